@@ -1,0 +1,103 @@
+// `npm run bench`: bridge round trip (a), service request from the page through host, worker and
+// core (b), and a direct Node HTTP request to the same endpoint (c), measured in one run.
+import http from "node:http";
+import path from "node:path";
+import { build } from "esbuild";
+import { launchBrowser } from "../tests/e2e/browser";
+import { ROOT, startStack } from "../tests/support/stack";
+
+const ROUNDS = 10;
+const PER_ROUND = 60;
+const WARMUP = 40;
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+async function pageScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(ROOT, "bench", "page_bench.ts")],
+    bundle: true,
+    format: "iife",
+    globalName: "vqBench",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+  });
+  return out.outputFiles[0]!.text;
+}
+
+function directRequest(agent: http.Agent, origin: string, token: string): Promise<number> {
+  const url = new URL("/_vq/s/1/_test/status/200", origin);
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.request(url, {
+      agent,
+      headers: { accept: "application/json", "content-type": "application/json", "x-velsa-token": token, "x-velsa-bootstrap": "0" },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function discoverToken(origin: string, trustKey: string): Promise<string> {
+  const res = await fetch(new URL("/_vq/discover", origin), {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-velsa-trust-key": trustKey },
+    body: JSON.stringify({ hello_version: 2, hello_id: "bench", app_id: "bench", app_version: "v0", build_number: "0", platform: "android", channel: "unknown", capabilities: [] }),
+  });
+  const body = (await res.json()) as { token?: unknown };
+  if (typeof body.token !== "string") throw new Error("discover gave no token");
+  return body.token;
+}
+
+const stack = await startStack();
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage();
+  await page.goto(stack.hostOrigin + "/bench-blank");
+  await page.evaluate(await pageScript());
+  const input = { trustKey: stack.trustKey, origin: stack.service.origin, rounds: ROUNDS, perRound: PER_ROUND };
+  await page.evaluate((i) => (globalThis as unknown as { vqBench: typeof import("./page_bench") }).vqBench.connect(i), input);
+  const run = (kind: "ping" | "request", count: number) =>
+    page.evaluate(([k, c]) => (globalThis as unknown as { vqBench: typeof import("./page_bench") }).vqBench.round(k, c), [kind, count] as const);
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const token = await discoverToken(stack.service.origin, stack.trustKey);
+  await run("ping", WARMUP);
+  await run("request", WARMUP);
+  for (let i = 0; i < WARMUP; i++) await directRequest(agent, stack.service.origin, token);
+
+  const a: number[] = [];
+  const b: number[] = [];
+  const c: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    a.push(...(await run("ping", PER_ROUND)));
+    b.push(...(await run("request", PER_ROUND)));
+    for (let i = 0; i < PER_ROUND; i++) c.push(await directRequest(agent, stack.service.origin, token));
+  }
+  agent.destroy();
+
+  const sa = stats(a);
+  const sb = stats(b);
+  const sc = stats(c);
+  const fmt = (n: number) => n.toFixed(3).padStart(8);
+  process.stdout.write(`samples per figure: ${a.length}\n`);
+  process.stdout.write(`                                   median      p95   median/(c)\n`);
+  process.stdout.write(`(a) bridge round trip (no-op)    ${fmt(sa.median)} ${fmt(sa.p95)}   ${(sa.median / sc.median).toFixed(2)}x\n`);
+  process.stdout.write(`(b) service request via core     ${fmt(sb.median)} ${fmt(sb.p95)}   ${(sb.median / sc.median).toFixed(2)}x\n`);
+  process.stdout.write(`(c) direct Node HTTP (baseline)  ${fmt(sc.median)} ${fmt(sc.p95)}   1.00x\n`);
+  const overhead = sb.median - sc.median;
+  const budget = sa.median + 1.5;
+  process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
+  process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
+} finally {
+  await browser.close();
+  await stack.stop();
+}

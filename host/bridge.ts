@@ -1,0 +1,90 @@
+import type { WebSocket } from "ws";
+import {
+  fromWire,
+  lookupMethod,
+  toWire,
+  WireError,
+  type BridgeErrorBody,
+  type BridgeReply,
+  type ChannelName,
+} from "../src/platform/channels";
+import type { HandlerTable } from "./channel_handlers";
+import { toErrorBody } from "./bridge_errors";
+
+type Log = (level: "debug" | "error", text: string) => void;
+
+function errorReply(id: number, error: BridgeErrorBody): BridgeReply {
+  return { id, ok: false, error };
+}
+
+function readId(message: unknown): number {
+  if (typeof message === "object" && message !== null && !Array.isArray(message)) {
+    const id = (message as Record<string, unknown>).id;
+    if (Number.isSafeInteger(id) && (id as number) >= 0) return id as number;
+  }
+  return -1;
+}
+
+/** Answers one raw message. Never throws: every fault becomes an error reply. */
+export async function dispatch(raw: string, handlers: HandlerTable, log: Log): Promise<BridgeReply> {
+  let message: unknown;
+  try {
+    message = JSON.parse(raw);
+  } catch {
+    return errorReply(-1, { code: "bad_message", message: "message is not JSON", details: null });
+  }
+  const id = readId(message);
+  if (id < 0) return errorReply(-1, { code: "bad_message", message: "message has no valid id", details: null });
+  const fields = message as Record<string, unknown>;
+  const channel = fields.channel;
+  const method = fields.method;
+  if (typeof channel !== "string" || typeof method !== "string") {
+    return errorReply(id, { code: "bad_message", message: "channel and method must be strings", details: null });
+  }
+  const spec = lookupMethod(channel, method);
+  if (spec === "unknown_channel") {
+    return errorReply(id, { code: "unknown_channel", message: `unknown channel ${JSON.stringify(channel)}`, details: null });
+  }
+  if (spec === "unknown_method") {
+    return errorReply(id, {
+      code: "unknown_method",
+      message: `unknown method ${JSON.stringify(method)} on ${channel}`,
+      details: null,
+    });
+  }
+  let args: unknown;
+  try {
+    args = fromWire({ record: spec.args }, fields.args ?? {}, "args");
+  } catch (error) {
+    const text = error instanceof WireError ? error.message : "arguments are malformed";
+    return errorReply(id, { code: "bad_arguments", message: `${channel}.${method}: ${text}`, details: null });
+  }
+  const table = handlers[channel as ChannelName] as Record<string, ((a: unknown) => unknown) | undefined> | undefined;
+  const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
+  if (!handler) {
+    return errorReply(id, { code: "not_implemented", message: `${channel}.${method} is not implemented`, details: null });
+  }
+  try {
+    const result = await handler(args);
+    return { id, ok: true, result: toWire(spec.result, result) };
+  } catch (error) {
+    const body = toErrorBody(error, `${channel}.${method}`);
+    if (body.code === "handler_failed") log("error", `${channel}.${method}: ${error instanceof Error ? error.name : "error"}`);
+    return errorReply(id, body);
+  }
+}
+
+/** Serves one authenticated page connection. */
+export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log): void {
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) {
+      socket.send(JSON.stringify(errorReply(-1, { code: "bad_message", message: "binary frames are not accepted", details: null })));
+      return;
+    }
+    const raw = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+    void dispatch(raw, handlers, log).then((reply) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+    });
+  });
+  socket.on("error", () => socket.terminate());
+}

@@ -1,0 +1,73 @@
+import { CoreBindings } from "../core/core_bindings";
+import { VqNativeException } from "../../src/core/native_errors";
+import { ArgumentError } from "../../src/core/errors";
+import type { ChannelHandlers } from "../channel_handlers";
+import { HostError } from "../bridge_errors";
+import type { OneShotWorkerPool, WorkerOutcome } from "../worker_pool";
+import type { CoreTask } from "../core_worker";
+
+function unwrap(outcome: WorkerOutcome): unknown {
+  if (outcome.ok) return outcome.result;
+  const error = outcome.error;
+  if (error.kind === "native") throw new VqNativeException(error.operation, error.code, error.detail);
+  if (error.kind === "argument") throw new ArgumentError(error.message);
+  throw new HostError("handler_failed", error.message);
+}
+
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+function checkService(service: number): void {
+  if (!Number.isInteger(service) || service < 0 || service > 0xffffffff) {
+    throw new HostError("bad_arguments", "service must be an unsigned 32-bit number");
+  }
+}
+
+/** Core calls: quick ones on this thread, network ones each on a one-off worker. */
+export function coreChannel(workers: OneShotWorkerPool): ChannelHandlers<"vq.core"> {
+  const core = () => CoreBindings.instance();
+  const onWorker = async (task: CoreTask, bytes: Uint8Array) => {
+    const buffer = ownBuffer(bytes);
+    const sent = { ...task, ...(task.op === "discover" ? { hello: buffer } : { body: buffer }) } as CoreTask;
+    return unwrap(await workers.run(sent, buffer.buffer instanceof ArrayBuffer ? [buffer.buffer] : []));
+  };
+  return {
+    start: () => {
+      core().start();
+      return null;
+    },
+    stop: () => {
+      core().stop();
+      return null;
+    },
+    status: () => core().status(),
+    refreshBootstrap: () => {
+      core().refreshBootstrap();
+      return null;
+    },
+    clientHello: (a) => core().clientHello(a.appVersion, a.platform, a.appId, a.buildNumber, a.channel, a.rpcTrustKey),
+    setSession: ({ sid }) => {
+      core().setSession(sid);
+      return null;
+    },
+    serviceRequest: async (a) => {
+      checkService(a.service);
+      const reply = (await onWorker({ op: "serviceRequest", service: a.service, envelope: a.envelope, body: a.body }, a.body)) as {
+        status: number;
+        body: Uint8Array;
+      };
+      return { status: reply.status, body: reply.body };
+    },
+    serviceRequestDetached: (a) => {
+      checkService(a.service);
+      core().serviceRequestDetached(a.service, a.envelope, a.body);
+      return null;
+    },
+    discover: async (a) => (await onWorker({ op: "discover", config: a.config, hello: a.hello }, a.hello)) as Uint8Array,
+    cancelTransfers: () => {
+      core().cancelTransfers();
+      return null;
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// One-off worker: binds the core for itself, runs one service request or discover, then ends.
+import { parentPort } from "node:worker_threads";
+import { CoreBindings } from "./core/core_bindings";
+import { VqNativeException } from "../src/core/native_errors";
+import { ArgumentError } from "../src/core/errors";
+import type { WorkerOutcome } from "./worker_pool";
+
+export type CoreTask =
+  | { op: "serviceRequest"; service: number; envelope: unknown; body: Uint8Array }
+  | { op: "discover"; config: unknown; hello: Uint8Array };
+
+const port = parentPort;
+if (!port) throw new Error("core_worker must run in a worker thread");
+
+try {
+  // Bind ahead while idle; a failure is reported again by the task itself.
+  CoreBindings.instance();
+} catch {
+  // reported with the task
+}
+
+function run(task: CoreTask): WorkerOutcome {
+  try {
+    const core = CoreBindings.instance();
+    if (task.op === "serviceRequest") {
+      const reply = core.serviceRequest(task.service, task.envelope, task.body);
+      return { ok: true, result: reply };
+    }
+    return { ok: true, result: core.discover(task.config, task.hello) };
+  } catch (error) {
+    if (error instanceof VqNativeException) {
+      return { ok: false, error: { kind: "native", operation: error.operation, code: error.code, detail: error.detail } };
+    }
+    if (error instanceof ArgumentError) return { ok: false, error: { kind: "argument", message: error.message } };
+    return { ok: false, error: { kind: "other", message: error instanceof Error ? error.message : String(error) } };
+  }
+}
+
+port.once("message", (task: CoreTask) => {
+  const outcome = run(task);
+  const transfer: ArrayBuffer[] = [];
+  if (outcome.ok) {
+    const result = outcome.result as Uint8Array | { body: Uint8Array };
+    const bytes = result instanceof Uint8Array ? result : result.body;
+    if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+      transfer.push(bytes.buffer);
+    }
+  }
+  port.postMessage(outcome, transfer);
+});
+port.postMessage("ready");

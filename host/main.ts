@@ -1,0 +1,35 @@
+// Starts the host alone: `node dist/host/main.js --config <file> [--port N] [--app <dir>]`.
+// Prints one JSON line {"origin": ...} once it listens.
+import { parseArgs } from "node:util";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startHost } from "./host";
+import { hostLog } from "./log";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "0" },
+    app: { type: "string", default: path.join(here, "..", "app") },
+    config: { type: "string" },
+  },
+});
+
+if (!values.config) {
+  process.stderr.write("usage: main.js --config <sealed configuration file> [--port N] [--app <dir>]\n");
+  process.exit(2);
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`invalid --port ${values.port}\n`);
+  process.exit(2);
+}
+
+process.on("uncaughtException", (error) => hostLog("error", `uncaught: ${error.name}`));
+process.on("unhandledRejection", () => hostLog("error", "unhandled rejection"));
+
+const host = await startHost({ port, appDir: values.app, configPath: path.resolve(values.config), log: hostLog });
+process.stdout.write(JSON.stringify({ origin: host.origin }) + "\n");
+const stop = () => void host.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

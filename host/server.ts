@@ -1,0 +1,179 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import {
+  BRIDGE_AUTH_PREFIX,
+  BRIDGE_PROTOCOL,
+  CLOSE_OPEN_ELSEWHERE,
+  MAX_BRIDGE_MESSAGE,
+} from "../src/platform/channels";
+import type { HandlerTable } from "./channel_handlers";
+import { serveBridge } from "./bridge";
+
+export interface HostServerOptions {
+  port?: number;
+  /** Folder of the built app. */
+  appDir: string;
+  /** Files served in place of app assets, keyed by URL path (the sealed build configuration). */
+  assets?: Record<string, string>;
+  handlers: HandlerTable;
+  log?: (level: "debug" | "error", text: string) => void;
+}
+
+export interface HostServer {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const SECRET_PLACEHOLDER = "__VELSA_BRIDGE_SECRET__";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+  ".mmdb": "application/octet-stream",
+  ".dat": "application/octet-stream",
+};
+
+const SECURITY_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const log = options.log ?? (() => {});
+  const appDir = path.resolve(options.appDir);
+  const secret = randomBytes(32).toString("base64url");
+  const indexTemplate = await readFile(path.join(appDir, "index.html"), "utf8");
+  if (!indexTemplate.includes(SECRET_PLACEHOLDER)) throw new Error("the built app page has no bridge placeholder");
+  const indexPage = indexTemplate.replace(SECRET_PLACEHOLDER, secret);
+  let expectedHost = "";
+  let expectedOrigin = "";
+  let current: WebSocket | null = null;
+
+  const sendFile = async (req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> => {
+    const override = options.assets?.[urlPath];
+    let file: string;
+    if (override !== undefined) {
+      file = override;
+    } else {
+      const decoded = decodeURIComponent(urlPath);
+      file = path.resolve(appDir, "." + decoded);
+      if (file !== appDir && !file.startsWith(appDir + path.sep)) {
+        res.writeHead(403, SECURITY_HEADERS).end();
+        return;
+      }
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      res.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain" }).end("not found");
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+      "Cache-Control": urlPath.startsWith("/assets/") && override === undefined ? "public, max-age=3600" : "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const server = createServer((req, res) => {
+    if (req.headers.host !== expectedHost) {
+      res.writeHead(403, SECURITY_HEADERS).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
+    if (urlPath === "/" || urlPath === "/index.html") {
+      res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : indexPage);
+      return;
+    }
+    sendFile(req, res, urlPath).catch(() => {
+      if (!res.headersSent) res.writeHead(400, SECURITY_HEADERS);
+      res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  server.on("upgrade", (req, socket: Duplex, head) => {
+    socket.on("error", () => socket.destroy());
+    if (req.headers.host !== expectedHost || req.headers.origin !== expectedOrigin || req.url !== "/bridge") {
+      refuse(socket, 403, "Forbidden");
+      return;
+    }
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const auth = offered.find((p) => p.startsWith(BRIDGE_AUTH_PREFIX));
+    if (!offered.includes(BRIDGE_PROTOCOL) || !auth || !sameText(auth.slice(BRIDGE_AUTH_PREFIX.length), secret)) {
+      refuse(socket, 401, "Unauthorized");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (current) {
+        ws.close(CLOSE_OPEN_ELSEWHERE, "open elsewhere");
+        return;
+      }
+      current = ws;
+      ws.on("close", () => {
+        if (current === ws) current = null;
+      });
+      serveBridge(ws, options.handlers, log);
+    });
+  });
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  expectedHost = `127.0.0.1:${port}`;
+  expectedOrigin = `http://${expectedHost}`;
+
+  return {
+    origin: expectedOrigin,
+    port,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

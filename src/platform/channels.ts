@@ -1,0 +1,239 @@
+// The one contract between the app and the host: every channel, method, argument and result.
+// Both ends type themselves from this table, and both validate what crosses the socket with it.
+
+export type Spec =
+  | "null"
+  | "string"
+  | "int"
+  | "number"
+  | "bool"
+  | "bytes"
+  | "json"
+  | { readonly nullable: Spec }
+  | { readonly list: Spec }
+  | { readonly record: Readonly<Record<string, Spec>> };
+
+export type JsonValue = null | boolean | number | string | JsonList | JsonObject;
+export type JsonList = JsonValue[];
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+interface PrimitiveTypes {
+  null: null;
+  string: string;
+  int: number;
+  number: number;
+  bool: boolean;
+  bytes: Uint8Array;
+  json: JsonValue;
+}
+
+export type Infer<S> = S extends keyof PrimitiveTypes
+  ? PrimitiveTypes[S]
+  : S extends { readonly nullable: infer T }
+    ? Infer<T> | null
+    : S extends { readonly list: infer T }
+      ? Infer<T>[]
+      : S extends { readonly record: infer R }
+        ? { -readonly [K in keyof R]: Infer<R[K]> }
+        : never;
+
+export interface MethodSpec {
+  readonly args: Readonly<Record<string, Spec>>;
+  readonly result: Spec;
+}
+
+const m = <A extends Record<string, Spec>, R extends Spec>(args: A, result: R) => ({ args, result }) as const;
+const nullableString = { nullable: "string" } as const;
+const rawResponse = { record: { status: "int", body: "bytes" } } as const;
+
+export const CHANNELS = {
+  // Host housekeeping; ping is a no-op round trip.
+  "vq.host": {
+    ping: m({}, "null"),
+  },
+  // Calls into the native core. serviceRequest and discover run on one-off workers.
+  "vq.core": {
+    start: m({}, "null"),
+    stop: m({}, "null"),
+    status: m({}, "int"),
+    refreshBootstrap: m({}, "null"),
+    clientHello: m(
+      {
+        appVersion: "string",
+        platform: "string",
+        appId: "string",
+        buildNumber: "string",
+        channel: "string",
+        rpcTrustKey: "string",
+      },
+      "bytes",
+    ),
+    setSession: m({ sid: nullableString }, "null"),
+    serviceRequest: m({ service: "int", envelope: "json", body: "bytes" }, rawResponse),
+    serviceRequestDetached: m({ service: "int", envelope: "json", body: "bytes" }, "null"),
+    discover: m({ config: "json", hello: "bytes" }, "bytes"),
+    cancelTransfers: m({}, "null"),
+  },
+  "com.velsaapp.tamr.channel/utils": {
+    getOsBrand: m({}, "string"),
+    approxUdid: m({}, "string"),
+  },
+  carrier_info_wp: {
+    get_carrier_info_wp: m({}, "json"),
+  },
+} as const satisfies Record<string, Record<string, MethodSpec>>;
+
+export type Channels = typeof CHANNELS;
+export type ChannelName = keyof Channels;
+export type MethodName<C extends ChannelName> = keyof Channels[C] & string;
+type ArgsSpec<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly args: infer A } ? A : never;
+type ResultSpec<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly result: infer R }
+  ? R
+  : never;
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = {
+  -readonly [K in keyof ArgsSpec<C, M>]: Infer<ArgsSpec<C, M>[K]>;
+};
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Infer<ResultSpec<C, M>>;
+
+export function lookupMethod(channel: string, method: string): MethodSpec | "unknown_channel" | "unknown_method" {
+  if (!Object.hasOwn(CHANNELS, channel)) return "unknown_channel";
+  const methods = CHANNELS[channel as ChannelName] as Record<string, MethodSpec>;
+  if (!Object.hasOwn(methods, method)) return "unknown_method";
+  return methods[method]!;
+}
+
+// ---- wire form: bytes travel as base64, everything else as JSON ----
+
+export class WireError extends Error {
+  override name = "WireError";
+}
+
+function fail(path: string, expected: string): never {
+  throw new WireError(`${path || "value"} must be ${expected}`);
+}
+
+const MAX_JSON_DEPTH = 64;
+
+function checkJson(value: unknown, path: string, depth: number): JsonValue {
+  if (depth > MAX_JSON_DEPTH) fail(path, "nested less deeply");
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : fail(path, "a finite number");
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) checkJson(value[i], `${path}[${i}]`, depth + 1);
+    return value as JsonValue[];
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const [k, v] of Object.entries(value)) checkJson(v, `${path}.${k}`, depth + 1);
+    return value as JsonValue;
+  }
+  return fail(path, "JSON");
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function b64encode(bytes: Uint8Array): string {
+  if (typeof Buffer !== "undefined") return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function b64decode(text: string, path: string): Uint8Array {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) fail(path, "base64");
+  if (typeof Buffer !== "undefined") {
+    const b = Buffer.from(text, "base64");
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Checks a wire value against its spec and turns it into the in-memory form. */
+export function fromWire(spec: Spec, value: unknown, path = ""): unknown {
+  switch (spec) {
+    case "null":
+      return value === null || value === undefined ? null : fail(path, "null");
+    case "string":
+      return typeof value === "string" ? value : fail(path, "a string");
+    case "int":
+      return Number.isSafeInteger(value) ? value : fail(path, "an integer");
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? value : fail(path, "a number");
+    case "bool":
+      return typeof value === "boolean" ? value : fail(path, "a boolean");
+    case "bytes":
+      return typeof value === "string" ? b64decode(value, path) : fail(path, "base64 text");
+    case "json":
+      return checkJson(value, path, 0);
+  }
+  if ("nullable" in spec) return value === null || value === undefined ? null : fromWire(spec.nullable, value, path);
+  if ("list" in spec) {
+    if (!Array.isArray(value)) fail(path, "a list");
+    return value.map((item, i) => fromWire(spec.list, item, `${path}[${i}]`));
+  }
+  if (!isPlainObject(value)) fail(path, "an object");
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (!Object.hasOwn(spec.record, key)) fail(path ? `${path}.${key}` : key, "absent (unknown key)");
+  }
+  for (const [key, fieldSpec] of Object.entries(spec.record)) {
+    out[key] = fromWire(fieldSpec, value[key], path ? `${path}.${key}` : key);
+  }
+  return out;
+}
+
+/** Turns an in-memory value into its wire form; the value is trusted to match its type. */
+export function toWire(spec: Spec, value: unknown): unknown {
+  if (spec === "bytes") return b64encode(value as Uint8Array);
+  if (typeof spec === "string") return value ?? null;
+  if ("nullable" in spec) return value === null || value === undefined ? null : toWire(spec.nullable, value);
+  if ("list" in spec) return (value as unknown[]).map((item) => toWire(spec.list, item));
+  const src = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, fieldSpec] of Object.entries(spec.record)) out[key] = toWire(fieldSpec, src[key]);
+  return out;
+}
+
+// ---- messages ----
+
+export const BRIDGE_PROTOCOL = "velsa.v1";
+export const BRIDGE_AUTH_PREFIX = "auth.";
+export const BRIDGE_META_NAME = "velsa-bridge";
+export const MAX_BRIDGE_MESSAGE = 64 * 1024 * 1024;
+/** Close code sent to a second page while the app is already open. */
+export const CLOSE_OPEN_ELSEWHERE = 4409;
+
+export type BridgeErrorCode =
+  | "bad_message"
+  | "unknown_channel"
+  | "unknown_method"
+  | "bad_arguments"
+  | "not_implemented"
+  | "handler_failed"
+  | "native_exception"
+  | "native_load";
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+export interface BridgeErrorBody {
+  code: BridgeErrorCode;
+  message: string;
+  details: JsonValue;
+}
+
+export type BridgeReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: BridgeErrorBody };

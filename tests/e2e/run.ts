@@ -1,0 +1,27 @@
+// Browser scenarios: each starts its own service and host and drives the page in headless Chromium.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { launchBrowser } from "./browser";
+import { ROOT } from "../support/stack";
+import * as bootRoad from "./scenarios/boot_road";
+
+const scenarios = [bootRoad];
+
+const shots = path.join(ROOT, "test-results", "screenshots");
+mkdirSync(shots, { recursive: true });
+
+const browser = await launchBrowser();
+let failed = 0;
+for (const scenario of scenarios) {
+  const started = Date.now();
+  try {
+    await scenario.run(browser, shots);
+    process.stdout.write(`  ✓ ${scenario.name} (${Date.now() - started} ms)\n`);
+  } catch (error) {
+    failed++;
+    process.stdout.write(`  ✗ ${scenario.name}\n${error instanceof Error ? error.stack : String(error)}\n`);
+  }
+}
+await browser.close();
+process.stdout.write(`\nbrowser scenarios: ${scenarios.length - failed} passed, ${failed} failed\n`);
+process.exit(failed ? 1 : 0);
