@@ -2,14 +2,30 @@ import { startHostServer, type HostServer } from "./server";
 import { OneShotWorkerPool } from "./worker_pool";
 import { coreChannel } from "./channels/core_channel";
 import type { HandlerTable } from "./channel_handlers";
+import { mkdir } from "node:fs/promises";
+
+/** What every channel handler may use. */
+export interface HostContext {
+  profileDir: string;
+  platform: HostPlatform;
+  log: (level: "debug" | "error", text: string) => void;
+}
 
 export interface HostOptions {
   port?: number;
   appDir: string;
   /** The sealed build configuration, served to the app as an asset. */
   configPath: string;
+  /** Folder of this install's files (preferences, device identifiers, caches); owner-only. */
+  profileDir: string;
+  /** The phone the host plays: Android by default, Windows for the desktop paths. */
+  platform?: HostPlatform;
+  /** Serve development pages such as the view gallery. */
+  devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
 }
+
+export type HostPlatform = "android" | "windows";
 
 export interface Host extends HostServer {
   workers: OneShotWorkerPool;
@@ -18,17 +34,25 @@ export interface Host extends HostServer {
 export const CONFIG_ASSET_PATH = "/assets/protected_config.json";
 
 export async function startHost(options: HostOptions): Promise<Host> {
+  const context: HostContext = {
+    profileDir: options.profileDir,
+    platform: options.platform ?? "android",
+    log: options.log ?? (() => {}),
+  };
+  await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
   const workers = new OneShotWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers),
+    // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({
     port: options.port,
     appDir: options.appDir,
     assets: { [CONFIG_ASSET_PATH]: options.configPath },
     handlers,
+    devPages: options.devPages,
     log: options.log,
   });
   return {

@@ -19,7 +19,15 @@ if (!existsSync(configPath)) {
 const servicePort = Number(new URL(secrets.VQ_ORIGIN).port || DEV_SERVICE_PORT);
 const service = await startService({ port: servicePort, trustKey: secrets.VQ_RPC_TRUST_KEY });
 const port = Number(process.env.VQ_PORT ?? "0");
-const host = await startHost({ port, appDir: path.join(root, "dist", "app"), configPath, log: hostLog });
+const host = await startHost({
+  port,
+  appDir: path.join(root, "dist", "app"),
+  configPath,
+  profileDir: process.env.VQ_PROFILE_DIR || path.join(root, ".local", "profile"),
+  platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
+  devPages: process.env.VQ_DEV_PAGES === "1",
+  log: hostLog,
+});
 
 process.stdout.write(`\nVelsa is running. Open ${host.origin}/\n\n`);
 

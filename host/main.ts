@@ -12,11 +12,12 @@ const { values } = parseArgs({
     port: { type: "string", default: "0" },
     app: { type: "string", default: path.join(here, "..", "app") },
     config: { type: "string" },
+    profile: { type: "string", default: process.env.VQ_PROFILE_DIR ?? "" },
   },
 });
 
-if (!values.config) {
-  process.stderr.write("usage: main.js --config <sealed configuration file> [--port N] [--app <dir>]\n");
+if (!values.config || !values.profile) {
+  process.stderr.write("usage: main.js --config <sealed configuration file> --profile <dir> [--port N] [--app <dir>]\n");
   process.exit(2);
 }
 const port = Number(values.port);
@@ -28,7 +29,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 process.on("uncaughtException", (error) => hostLog("error", `uncaught: ${error.name}`));
 process.on("unhandledRejection", () => hostLog("error", "unhandled rejection"));
 
-const host = await startHost({ port, appDir: values.app, configPath: path.resolve(values.config), log: hostLog });
+const host = await startHost({
+  port,
+  appDir: values.app,
+  configPath: path.resolve(values.config),
+  profileDir: path.resolve(values.profile),
+  platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
+  devPages: process.env.VQ_DEV_PAGES === "1",
+  log: hostLog,
+});
 process.stdout.write(JSON.stringify({ origin: host.origin }) + "\n");
 const stop = () => void host.close().then(() => process.exit(0));
 process.on("SIGINT", stop);

@@ -20,6 +20,8 @@ export interface HostServerOptions {
   /** Files served in place of app assets, keyed by URL path (the sealed build configuration). */
   assets?: Record<string, string>;
   handlers: HandlerTable;
+  /** Development pages (the view gallery) are served only when this is set. */
+  devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
 }
 
@@ -69,9 +71,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const log = options.log ?? (() => {});
   const appDir = path.resolve(options.appDir);
   const secret = randomBytes(32).toString("base64url");
-  const indexTemplate = await readFile(path.join(appDir, "index.html"), "utf8");
-  if (!indexTemplate.includes(SECRET_PLACEHOLDER)) throw new Error("the built app page has no bridge placeholder");
-  const indexPage = indexTemplate.replace(SECRET_PLACEHOLDER, secret);
+  const loadPage = async (name: string): Promise<string> => {
+    const template = await readFile(path.join(appDir, name), "utf8");
+    if (!template.includes(SECRET_PLACEHOLDER)) throw new Error(`the built page ${name} has no bridge placeholder`);
+    return template.replace(SECRET_PLACEHOLDER, secret);
+  };
+  const pages = new Map<string, string>();
+  const indexPage = await loadPage("index.html");
+  pages.set("/", indexPage).set("/index.html", indexPage);
+  if (options.devPages) pages.set("/gallery.html", await loadPage("gallery.html"));
   let expectedHost = "";
   let expectedOrigin = "";
   let current: WebSocket | null = null;
@@ -113,9 +121,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
-    if (urlPath === "/" || urlPath === "/index.html") {
+    const page = pages.get(urlPath);
+    if (page !== undefined) {
       res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : indexPage);
+      res.end(req.method === "HEAD" ? undefined : page);
+      return;
+    }
+    if (urlPath.endsWith(".html")) {
+      res.writeHead(404, SECURITY_HEADERS).end();
       return;
     }
     sendFile(req, res, urlPath).catch(() => {

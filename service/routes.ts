@@ -1,0 +1,4 @@
+import type { RouteRegistrar } from "./router";
+
+/** Feature modules' route registrars, applied by startService in this order. */
+export const FEATURE_ROUTES: readonly RouteRegistrar[] = [];

@@ -1,0 +1,2 @@
+/** Shared in-memory state of the simulated service; feature modules add their stores here. */
+export class ServiceState {}
