@@ -80,8 +80,23 @@ export const CHANNELS = {
     getOsBrand: m({}, "string"),
     approxUdid: m({}, "string"),
   },
+  // The SIM's carrier, or null when the device has none.
   carrier_info_wp: {
-    get_carrier_info_wp: m({}, "json"),
+    get_carrier_info_wp: m({}, { nullable: { record: { carrierName: nullableString, isoCountryCode: nullableString } } }),
+  },
+  // The platform's package, device, identifier and install-channel readers.
+  "vq.platform": {
+    packageInfo: m({}, { record: { appName: "string", packageName: "string", version: "string", buildNumber: "string" } }),
+    deviceInfo: m({}, { record: { brand: "string", model: "string", sdkInt: "int", isPhysicalDevice: "bool" } }),
+    deviceId: m({}, "string"),
+    installChannel: m({}, nullableString),
+    isIosAppOnMac: m({}, "bool"),
+  },
+  // The typed preference store; each write answers whether it reached the disk.
+  "vq.prefs": {
+    load: m({}, { record: { entries: { list: { record: { key: "string", kind: "string", value: "json" } } }, recovered: "bool" } }),
+    set: m({ key: "string", kind: "string", value: "json" }, "bool"),
+    remove: m({ key: "string" }, "bool"),
   },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
 

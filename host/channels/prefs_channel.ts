@@ -1,0 +1,31 @@
+import type { ChannelHandlers } from "../channel_handlers";
+import type { HostContext } from "../host";
+import { PreferenceStore, type PreferenceStoreOptions } from "../prefs/preference_store";
+
+/** The preference store of this install, opened at the first call. */
+export function prefsChannel(context: HostContext, options: PreferenceStoreOptions = {}): ChannelHandlers<"vq.prefs"> {
+  let opening: Promise<PreferenceStore> | null = null;
+  const store = (): Promise<PreferenceStore> => {
+    opening ??= PreferenceStore.open(context.profileDir, { log: context.log, ...options }).catch((error: unknown) => {
+      opening = null; // a later call tries again
+      throw error;
+    });
+    return opening;
+  };
+  // Every method awaits the store once, so calls reach it in the order they arrived.
+  return {
+    load: async () => {
+      const snapshot = (await store()).snapshot();
+      return {
+        entries: snapshot.entries.map((e) => ({
+          key: e.key,
+          kind: e.kind,
+          value: typeof e.value === "object" ? [...e.value] : e.value,
+        })),
+        recovered: snapshot.recovered,
+      };
+    },
+    set: async ({ key, kind, value }) => (await store()).set(key, kind, value),
+    remove: async ({ key }) => (await store()).remove(key),
+  };
+}
