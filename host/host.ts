@@ -1,6 +1,10 @@
 import { startHostServer, type HostServer } from "./server";
 import { OneShotWorkerPool } from "./worker_pool";
 import { coreChannel } from "./channels/core_channel";
+import { utilsChannel } from "./channels/utils_channel";
+import { carrierChannel } from "./channels/carrier_channel";
+import { platformChannel } from "./channels/platform_channel";
+import { prefsChannel } from "./channels/prefs_channel";
 import type { HandlerTable } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
 
@@ -45,6 +49,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers),
+    "com.velsaapp.tamr.channel/utils": utilsChannel(context),
+    carrier_info_wp: carrierChannel(context),
+    "vq.platform": platformChannel(context),
+    "vq.prefs": prefsChannel(context),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({

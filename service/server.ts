@@ -15,6 +15,7 @@ import {
   registerTestRoutes,
   TestControl,
 } from "./test_control";
+import { registerTestFixtureRoutes } from "./test_fixture_routes";
 
 export type ServiceLog = (level: "info" | "error", text: string) => void;
 
@@ -60,7 +61,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const state = new ServiceState();
   const router = new Router();
   for (const register of FEATURE_ROUTES) register(router, state);
-  if (control) registerTestRoutes(router);
+  if (control) {
+    registerTestRoutes(router);
+    registerTestFixtureRoutes(router);
+  }
   for (const register of options.routes ?? []) register(router, state);
   const context = Object.freeze({ state });
   const closing = new AbortController();

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { WebSocket } from "ws";
 import { startStack, nodeSocketFactory, type Stack } from "../support/stack";
 import { BridgeClient } from "../../src/platform/bridge_client";
-import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
+import { PlatformError } from "../../src/platform/platform_error";
 import { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL, CLOSE_OPEN_ELSEWHERE, MAX_BRIDGE_MESSAGE } from "../../src/platform/channels";
 
 let stack: Stack;
@@ -147,7 +147,6 @@ describe("bridge messages", () => {
     ["a wrong argument type", JSON.stringify({ id: 3, channel: "vq.core", method: "setSession", args: { sid: 5 } }), "bad_arguments"],
     ["an unknown argument", JSON.stringify({ id: 4, channel: "vq.core", method: "status", args: { x: 1 } }), "bad_arguments"],
     ["bytes that are not base64", JSON.stringify({ id: 5, channel: "vq.core", method: "discover", args: { config: {}, hello: "!!" } }), "bad_arguments"],
-    ["a method without implementation", JSON.stringify({ id: 6, channel: "com.velsaapp.tamr.channel/utils", method: "getOsBrand", args: {} }), "not_implemented"],
   ])("%s gets a %s error and the connection stays usable", async (_name, text, code) => {
     const ws = await rawSocket();
     try {
@@ -174,9 +173,6 @@ describe("bridge messages", () => {
   it("turns error replies into typed app errors", async () => {
     const client = await stack.connect();
     try {
-      const notImplemented = await client.call("com.velsaapp.tamr.channel/utils", "approxUdid", {}).catch((e: unknown) => e);
-      expect(notImplemented).toBeInstanceOf(NotImplementedError);
-      expect(notImplemented).not.toBeInstanceOf(PlatformError);
       const bad = await client.call("vq.core", "serviceRequest", { service: -1, envelope: {}, body: new Uint8Array() }).catch((e: unknown) => e);
       expect(bad).toBeInstanceOf(PlatformError);
       expect(String(bad)).toMatch(/^PlatformError\(bad_arguments\): .+/);

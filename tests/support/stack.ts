@@ -34,6 +34,8 @@ export interface StackOptions {
   /** Overrides of the sealed values, e.g. a different origin. */
   values?: Partial<Record<string, string>>;
   env?: Record<string, string>;
+  /** Reuse this folder (e.g. a previous stack's, to restart a host on the same profile); the caller removes it. */
+  profileDir?: string;
 }
 
 function b64json(value: unknown): string {
@@ -54,7 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   requireBuilt();
   const trustKey = randomBytes(24).toString("base64url");
   const service = await startService({ port: 0, trustKey, testControl: true });
-  const profileDir = await mkdtemp(path.join(tmpdir(), "vq-test-"));
+  const profileDir = options.profileDir ?? (await mkdtemp(path.join(tmpdir(), "vq-test-")));
   const values = {
     VQ_ORIGIN: service.origin,
     VQ_RPC_TRUST_KEY: trustKey,
@@ -100,7 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await exited;
       }
       await service.close();
-      await rm(profileDir, { recursive: true, force: true });
+      if (options.profileDir === undefined) await rm(profileDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,49 @@
+// Sessions of the simulated service: issued at sign-in, ended at sign-out, checked by the routes that need one.
+import { randomBytes } from "node:crypto";
+import { errorReply, type ErrorReply } from "./errors";
+import type { RouteContext, RouteHandler, ServiceReply, ServiceRequest } from "./http_types";
+
+export interface ServiceSession {
+  readonly sid: string;
+  readonly accountId: string;
+}
+
+export class SessionStore {
+  readonly #live = new Map<string, ServiceSession>();
+
+  /** A fresh session for the account; its id is unguessable. */
+  issue(accountId: string): ServiceSession {
+    const session: ServiceSession = Object.freeze({ sid: randomBytes(24).toString("base64url"), accountId });
+    this.#live.set(session.sid, session);
+    return session;
+  }
+
+  /** True when the session was live. */
+  end(sid: string): boolean {
+    return this.#live.delete(sid);
+  }
+
+  lookup(sid: string | null | undefined): ServiceSession | null {
+    if (typeof sid !== "string" || sid === "") return null;
+    return this.#live.get(sid) ?? null;
+  }
+}
+
+export function unauthorized(): ErrorReply {
+  return errorReply(401, "unauthorized", "the session is missing or has ended");
+}
+
+export type SessionRouteHandler = (
+  req: ServiceRequest,
+  ctx: RouteContext,
+  session: ServiceSession,
+) => ServiceReply | Promise<ServiceReply>;
+
+/** Declares a route that needs a live session: without one it answers 401. */
+export function requireSession(handler: SessionRouteHandler): RouteHandler {
+  return (req, ctx) => {
+    const session = ctx.state.sessions.lookup(req.sessionId);
+    if (session === null) return unauthorized();
+    return handler(req, ctx, session);
+  };
+}
