@@ -2,10 +2,8 @@
 // Values come from the environment when all are set, else from .local/build_secrets.json,
 // which a fresh clone gets generated with development values.
 import { randomBytes } from "node:crypto";
-import { realpathSync } from "node:fs";
 import { chmod, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import {
   BUILD_CONFIG_KEYS,
   decodeBase64Strict,
@@ -30,7 +28,7 @@ export const SECRETS_FILE = "build_secrets.json";
 export const DEFAULT_OUT = path.join(LOCAL_DIR, "protected_config.json");
 export const SECRET_NAMES = [...BUILD_CONFIG_KEYS, "VQ_CONFIG_KEY", "VQ_CONFIG_LABEL"] as const;
 
-const USAGE = "Usage: node dist/scripts/build_config.js [--out <file>]";
+const USAGE = "Usage: node dist/scripts/build_config_main.js [--out <file>]";
 const LABEL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export type SecretName = (typeof SECRET_NAMES)[number];
@@ -230,24 +228,4 @@ export async function runBuildConfig(
     output.error(`build_config: ${error instanceof Error ? error.message : "failed"}`);
     return 1;
   }
-}
-
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (entry === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
-  const output: ScriptOutput = {
-    info: (line) => console.log(line),
-    error: (line) => console.error(line),
-  };
-  void runBuildConfig(process.argv.slice(2), process.env, process.cwd(), output).then((code) => {
-    process.exitCode = code;
-  });
 }

@@ -7,7 +7,7 @@ const entries = [
   "host/launcher.ts",
   "host/core_worker.ts",
   "service/main.ts",
-  "scripts/build_config.ts",
+  "scripts/build_config_main.ts",
   "tests/e2e/run.ts",
   "bench/run.ts",
 ].filter((file) => existsSync(file));

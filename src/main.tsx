@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./app/theme_tokens.css";
 import { RootView } from "./app/root_view";
 
 const container = document.getElementById("root");

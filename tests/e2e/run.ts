@@ -4,8 +4,9 @@ import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as bootRoad from "./scenarios/boot_road";
+import * as gallery from "./scenarios/gallery";
 
-const scenarios = [bootRoad];
+const scenarios = [bootRoad, gallery];
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

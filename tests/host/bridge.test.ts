@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { startStack, nodeSocketFactory, type Stack } from "../support/stack";
 import { BridgeClient } from "../../src/platform/bridge_client";
 import { PlatformError } from "../../src/platform/platform_error";
-import { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL, CLOSE_OPEN_ELSEWHERE, MAX_BRIDGE_MESSAGE } from "../../src/platform/channels";
+import { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE } from "../../src/platform/channels";
 
 let stack: Stack;
 

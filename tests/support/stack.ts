@@ -13,7 +13,12 @@ import { sealBuildConfig } from "../../scripts/build_config";
 import { BridgeClient, type SocketLike } from "../../src/platform/bridge_client";
 import { BRIDGE_META_NAME } from "../../src/platform/channels";
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The repository root, found from this file both as source and inside a bundle under dist/. */
+export const ROOT = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
 export const LIBRARY = path.join(ROOT, "dist", "native", "libvq.so");
 
 export type Service = Awaited<ReturnType<typeof startService>>;

@@ -1,0 +1,14 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "../theme_tokens.css";
+import { GalleryPage } from "./gallery_page";
+import { gallerySections } from "./gallery_sections";
+
+const container = document.getElementById("root");
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <GalleryPage sections={gallerySections} />
+    </StrictMode>,
+  );
+}

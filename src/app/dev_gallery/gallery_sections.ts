@@ -1,0 +1,23 @@
+import { brandSection } from "./brand_section";
+import { frameSection } from "./frame_section";
+import type { GallerySection } from "./gallery_section";
+import { iconSection } from "./icon_section";
+import { pageFrameSection } from "./page_frame_section";
+import { panelSection } from "./panel_section";
+import { revealSection } from "./reveal_section";
+import { simpleModeSection } from "./simple_mode_section";
+import { switchSection } from "./switch_section";
+import { themeSection } from "./theme_section";
+
+/** Every block of the gallery, top to bottom; add a section by adding its file and one entry here. */
+export const gallerySections: readonly GallerySection[] = [
+  themeSection,
+  pageFrameSection,
+  panelSection,
+  iconSection,
+  switchSection,
+  revealSection,
+  brandSection,
+  frameSection,
+  simpleModeSection,
+];

@@ -1,0 +1,4 @@
+/** Whether the platform asks for reduced animations right now. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}

@@ -1,0 +1,146 @@
+// Opening the library and binding the export table: the two loader phrases and the name rule.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ArgumentError } from "../../src/core/errors";
+import { CoreBindings, coreLibraryPath, openCoreLibrary } from "../../host/core/core_bindings";
+import { BindingWorker, LIBRARY, buildNative } from "./support";
+
+const EXPORTS = [
+  "leaf_api_start",
+  "leaf_api_stop",
+  "leaf_api_status",
+  "leaf_api_refresh_bootstrap",
+  "leaf_api_full_failure_count",
+  "leaf_api_mark_full_failure",
+  "leaf_api_client_hello_v2",
+  "leaf_apply_runtime_config",
+  "leaf_api_set_session",
+  "leaf_api_request",
+  "leaf_api_service_request",
+  "leaf_api_service_request_detached",
+  "leaf_api_response_free",
+  "leaf_api_cancel_transfers",
+  "leaf_last_error",
+  "leaf_free_string",
+  "leaf_bootstrap_request",
+  "leaf_bootstrap_must_connect",
+  "leaf_bootstrap_discover",
+  "leaf_vpn_status",
+  "leaf_vpn_stop",
+  "leaf_vpn_validate_rule_assets_v3",
+];
+
+let scratch: string;
+const savedPath = process.env.VQ_LIBRARY_PATH;
+
+/** A stub core with every export but `omit`; each stub returns 0. */
+function stubLibrary(omit: string): string {
+  const source = path.join(scratch, `stub_${omit}.c`);
+  const output = path.join(scratch, `stub_${omit}.so`);
+  writeFileSync(source, EXPORTS.filter((name) => name !== omit).map((name) => `int ${name}(void) { return 0; }\n`).join(""));
+  execFileSync("cc", ["-shared", "-fPIC", "-o", output, source]);
+  return output;
+}
+
+function thrown(action: () => unknown): unknown {
+  try {
+    action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a throw");
+}
+
+beforeAll(() => {
+  buildNative();
+  scratch = mkdtempSync(path.join(tmpdir(), "vq-loader-"));
+});
+afterEach(() => {
+  process.env.VQ_LIBRARY_PATH = savedPath ?? LIBRARY;
+});
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("openCoreLibrary", () => {
+  it.each<[string, string | undefined, string]>([
+    ["a set path", "/somewhere/libcore.so", "/somewhere/libcore.so"],
+    ["an empty value", "", "libvq.so"],
+    ["no value", undefined, "libvq.so"],
+  ])("takes %s as %s", (_name, value, expected) => {
+    if (value === undefined) delete process.env.VQ_LIBRARY_PATH;
+    else process.env.VQ_LIBRARY_PATH = value;
+    expect(coreLibraryPath()).toBe(expected);
+  });
+
+  it("reports a missing file with the loader phrase, the path and the reason", () => {
+    const missing = path.join(scratch, "nope", "libvq.so");
+    process.env.VQ_LIBRARY_PATH = missing;
+    const error = thrown(() => openCoreLibrary());
+    expect(error).toBeInstanceOf(ArgumentError);
+    const message = (error as Error).message;
+    expect(message).toContain("failed to load dynamic library");
+    expect(message).toContain(missing);
+    expect(message.toLowerCase()).toContain("no such file");
+  });
+
+  it('opens "libvq.so" through the loader search path when VQ_LIBRARY_PATH is empty', () => {
+    process.env.VQ_LIBRARY_PATH = "";
+    // dist/native is not on the search path here, so the bare name is what the loader reports.
+    const error = thrown(() => CoreBindings.instance());
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toContain("failed to load dynamic library libvq.so");
+  });
+
+  it("reports a file that is not a library with the loader phrase", () => {
+    const junk = path.join(scratch, "junk.so");
+    writeFileSync(junk, "not an ELF file");
+    process.env.VQ_LIBRARY_PATH = junk;
+    expect((thrown(() => CoreBindings.instance()) as Error).message).toContain("failed to load dynamic library");
+  });
+});
+
+describe("binding", () => {
+  it.each(["leaf_api_start", "leaf_bootstrap_request", "leaf_bootstrap_must_connect", "leaf_api_request", "leaf_free_string"])(
+    "fails when %s is missing, though nothing may call it",
+    (omit) => {
+      process.env.VQ_LIBRARY_PATH = stubLibrary(omit);
+      const error = thrown(() => CoreBindings.instance());
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect((error as Error).message).toContain("failed to lookup symbol");
+      expect((error as Error).message).toContain(omit);
+    },
+  );
+
+  it("binds without the lazily looked-up exports and fails only at their first use", async () => {
+    const worker = await BindingWorker.start({ VQ_LIBRARY_PATH: stubLibrary("leaf_api_service_request_detached") });
+    try {
+      expect((await worker.call("instance")).ok).toBe(true);
+      const detached = await worker.call("serviceRequestDetached", 1, { method: "GET", path: "/" }, new Uint8Array());
+      expect(detached.ok).toBe(false);
+      if (!detached.ok) {
+        expect(detached.error.name).toBe("ArgumentError");
+        expect(detached.error.message).toContain("failed to lookup symbol leaf_api_service_request_detached");
+      }
+    } finally {
+      await worker.close();
+    }
+    const worker2 = await BindingWorker.start({ VQ_LIBRARY_PATH: stubLibrary("leaf_bootstrap_discover") });
+    try {
+      expect((await worker2.call("start")).ok).toBe(true);
+      const discover = await worker2.call("discover", {}, new Uint8Array());
+      expect(!discover.ok && discover.error.message).toContain("failed to lookup symbol leaf_bootstrap_discover");
+    } finally {
+      await worker2.close();
+    }
+  });
+
+  it("binds the real core", () => {
+    process.env.VQ_LIBRARY_PATH = LIBRARY;
+    expect(CoreBindings.instance()).toBe(CoreBindings.instance());
+    expect(CoreBindings.instance().status()).toBe(0);
+  });
+});
