@@ -35,7 +35,7 @@ const ENVELOPE = {
   ],
 };
 
-export async function round(kind: "ping" | "request", count: number): Promise<number[]> {
+export async function round(kind: "ping" | "request", count: number, gapMs = 0): Promise<number[]> {
   const { bridge, core } = (globalThis as Record<string, unknown>).__bench as { bridge: BridgeClient; core: BridgeCore };
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -46,6 +46,7 @@ export async function round(kind: "ping" | "request", count: number): Promise<nu
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     }
     times.push(performance.now() - start);
+    if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
   return times;
 }

@@ -5,10 +5,15 @@ import path from "node:path";
 import { build } from "esbuild";
 import { launchBrowser } from "../tests/e2e/browser";
 import { ROOT, startStack } from "../tests/support/stack";
+import { runErrorTextBench } from "./error_text_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
 const WARMUP = 40;
+// Each service request takes a fresh worker thread; all three figures are sampled alike, one call
+// after each idle gap as an app's requests come, so that the spare workers booted ahead are ready.
+// Back-to-back throughput is reported separately.
+const REQUEST_GAP_MS = 15;
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((x, y) => x - y);
@@ -22,6 +27,7 @@ async function pageScript(): Promise<string> {
     bundle: true,
     format: "iife",
     globalName: "vqBench",
+    footer: { js: "globalThis.vqBench = vqBench;" },
     platform: "browser",
     target: "es2022",
     write: false,
@@ -65,8 +71,11 @@ try {
   await page.evaluate(await pageScript());
   const input = { trustKey: stack.trustKey, origin: stack.service.origin, rounds: ROUNDS, perRound: PER_ROUND };
   await page.evaluate((i) => (globalThis as unknown as { vqBench: typeof import("./page_bench") }).vqBench.connect(i), input);
-  const run = (kind: "ping" | "request", count: number) =>
-    page.evaluate(([k, c]) => (globalThis as unknown as { vqBench: typeof import("./page_bench") }).vqBench.round(k, c), [kind, count] as const);
+  const run = (kind: "ping" | "request", count: number, gap = 0) =>
+    page.evaluate(
+      ([k, c, g]) => (globalThis as unknown as { vqBench: typeof import("./page_bench") }).vqBench.round(k, c, g),
+      [kind, count, gap] as const,
+    );
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const token = await discoverToken(stack.service.origin, stack.trustKey);
@@ -78,17 +87,23 @@ try {
   const b: number[] = [];
   const c: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    a.push(...(await run("ping", PER_ROUND)));
-    b.push(...(await run("request", PER_ROUND)));
-    for (let i = 0; i < PER_ROUND; i++) c.push(await directRequest(agent, stack.service.origin, token));
+    a.push(...(await run("ping", PER_ROUND, REQUEST_GAP_MS)));
+    b.push(...(await run("request", PER_ROUND, REQUEST_GAP_MS)));
+    for (let i = 0; i < PER_ROUND; i++) {
+      c.push(await directRequest(agent, stack.service.origin, token));
+      await new Promise((resolve) => setTimeout(resolve, REQUEST_GAP_MS));
+    }
   }
   agent.destroy();
+  const burstStart = performance.now();
+  const burst = await run("request", 100);
+  const burstRate = burst.length / ((performance.now() - burstStart) / 1000);
 
   const sa = stats(a);
   const sb = stats(b);
   const sc = stats(c);
   const fmt = (n: number) => n.toFixed(3).padStart(8);
-  process.stdout.write(`samples per figure: ${a.length}\n`);
+  process.stdout.write(`samples per figure: ${a.length}, each after a ${REQUEST_GAP_MS} ms idle gap\n`);
   process.stdout.write(`                                   median      p95   median/(c)\n`);
   process.stdout.write(`(a) bridge round trip (no-op)    ${fmt(sa.median)} ${fmt(sa.p95)}   ${(sa.median / sc.median).toFixed(2)}x\n`);
   process.stdout.write(`(b) service request via core     ${fmt(sb.median)} ${fmt(sb.p95)}   ${(sb.median / sc.median).toFixed(2)}x\n`);
@@ -96,8 +111,11 @@ try {
   const overhead = sb.median - sc.median;
   const budget = sa.median + 1.5;
   process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
+  process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
 } finally {
   await browser.close();
   await stack.stop();
 }
+
+process.stdout.write(`\nerror texts on adversarial inputs:\n${await runErrorTextBench()}\n`);

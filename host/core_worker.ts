@@ -12,12 +12,16 @@ export type CoreTask =
 const port = parentPort;
 if (!port) throw new Error("core_worker must run in a worker thread");
 
-try {
-  // Bind ahead while idle; a failure is reported again by the task itself.
-  CoreBindings.instance();
-} catch {
-  // reported with the task
-}
+export type WorkerMessage = CoreTask | { op: "warm" };
+
+// A request the core refuses before any I/O: running it once while idle warms this thread's
+// binding and code paths, so the real task does not pay for a cold start.
+const WARM_TASK: CoreTask = {
+  op: "serviceRequest",
+  service: 0,
+  envelope: { bootstrap: false, method: "WARM", path: "/", query: [], headers: [] },
+  body: new Uint8Array(),
+};
 
 function run(task: CoreTask): WorkerOutcome {
   try {
@@ -36,8 +40,13 @@ function run(task: CoreTask): WorkerOutcome {
   }
 }
 
-port.once("message", (task: CoreTask) => {
-  const outcome = run(task);
+const onMessage = (message: WorkerMessage) => {
+  if (message.op === "warm") {
+    port.postMessage("warm");
+    return;
+  }
+  port.off("message", onMessage);
+  const outcome = run(message);
   const transfer: ArrayBuffer[] = [];
   if (outcome.ok) {
     const result = outcome.result as Uint8Array | { body: Uint8Array };
@@ -47,5 +56,8 @@ port.once("message", (task: CoreTask) => {
     }
   }
   port.postMessage(outcome, transfer);
-});
+};
+port.on("message", onMessage);
+// A failure to bind is reported again by the task itself.
+run(WARM_TASK);
 port.postMessage("ready");

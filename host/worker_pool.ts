@@ -7,11 +7,12 @@ export type WorkerOutcome =
   | { ok: false; error: { kind: "argument" | "other"; message: string } };
 
 /**
- * Runs each task on its own fresh worker thread. One spare worker is booted ahead so that a task
- * never waits for a thread to start; at most `cap` tasks run at once and the rest wait in order.
+ * Runs each task on its own fresh worker thread. A few spare workers are booted ahead so that a
+ * task does not wait for a thread to start (a boot takes tens of milliseconds); at most `cap` tasks
+ * run at once and the rest wait in order.
  */
 export class OneShotWorkerPool {
-  private spare: Promise<Worker> | null = null;
+  private readonly spares: Array<Promise<Worker>> = [];
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   private closed = false;
@@ -19,11 +20,17 @@ export class OneShotWorkerPool {
   constructor(
     private readonly script: URL,
     private readonly cap = 16,
+    private readonly spareCount = 4,
   ) {}
 
-  /** Boots the spare worker now instead of at the first task. */
+  /** Boots the spare workers now instead of at the first task. */
   warm(): void {
-    if (!this.spare && !this.closed) this.spare = this.boot();
+    while (!this.closed && this.spares.length < this.spareCount) {
+      const spare = this.boot();
+      // A failed boot is reported to the task that takes it, not as an unhandled rejection.
+      spare.catch(() => {});
+      this.spares.push(spare);
+    }
   }
 
   async run(task: unknown, transfer: ArrayBuffer[] = []): Promise<WorkerOutcome> {
@@ -41,14 +48,14 @@ export class OneShotWorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    const spare = this.spare;
-    this.spare = null;
-    if (spare) await spare.then((w) => w.terminate()).catch(() => {});
+    const spares = this.spares.splice(0);
+    await Promise.all(spares.map((spare) => spare.then((w) => w.terminate()).catch(() => {})));
   }
 
   private take(): Promise<Worker> {
-    const worker = this.spare ?? this.boot();
-    this.spare = this.closed ? null : this.boot();
+    const worker = this.spares.shift() ?? this.boot();
+    // Creating a thread costs the main thread a little: refill after the reply has gone out.
+    setImmediate(() => this.warm());
     return worker;
   }
 
@@ -58,9 +65,13 @@ export class OneShotWorkerPool {
       worker.unref();
       const onError = (error: Error) => reject(error);
       worker.once("error", onError);
+      // "ready" after the worker warmed its binding; one round trip more warms the message path.
       worker.once("message", () => {
-        worker.off("error", onError);
-        resolve(worker);
+        worker.once("message", () => {
+          worker.off("error", onError);
+          resolve(worker);
+        });
+        worker.postMessage({ op: "warm" });
       });
     });
   }
@@ -71,8 +82,8 @@ export class OneShotWorkerPool {
       const finish = (outcome: WorkerOutcome) => {
         if (settled) return;
         settled = true;
-        void worker.terminate();
         resolve(outcome);
+        setImmediate(() => void worker.terminate());
       };
       worker.once("message", (outcome: WorkerOutcome) => finish(outcome));
       worker.once("error", () => finish({ ok: false, error: { kind: "other", message: "core worker failed" } }));

@@ -1,4 +1,7 @@
+import { registerAccountRoutes } from "./accounts/account_routes";
 import type { RouteRegistrar } from "./router";
 
 /** Feature modules' route registrars, applied by startService in this order. */
-export const FEATURE_ROUTES: readonly RouteRegistrar[] = [];
+export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
+  registerAccountRoutes,
+];

@@ -1,6 +1,10 @@
+import { AccountStore } from "./accounts/account_store";
 import { SessionStore } from "./sessions";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
   readonly sessions = new SessionStore();
+  /** Milliseconds since the epoch for locks and code lifetimes; tests swap it to move time without waiting. */
+  clock: () => number = () => Date.now();
+  readonly accounts = new AccountStore(() => this.clock());
 }

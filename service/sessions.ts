@@ -8,13 +8,25 @@ export interface ServiceSession {
   readonly accountId: string;
 }
 
+export const MAX_SESSIONS = 100_000;
+
 export class SessionStore {
   readonly #live = new Map<string, ServiceSession>();
+  readonly #cap: number;
 
-  /** A fresh session for the account; its id is unguessable. */
+  constructor(cap = MAX_SESSIONS) {
+    this.#cap = cap;
+  }
+
+  /** A fresh session for the account; its id is unguessable. Past the cap the oldest session ends. */
   issue(accountId: string): ServiceSession {
     const session: ServiceSession = Object.freeze({ sid: randomBytes(24).toString("base64url"), accountId });
     this.#live.set(session.sid, session);
+    while (this.#live.size > this.#cap) {
+      const oldest = this.#live.keys().next().value;
+      if (oldest === undefined) break;
+      this.#live.delete(oldest);
+    }
     return session;
   }
 
