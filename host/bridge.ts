@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import {
+  PUSHES,
   fromWire,
   lookupMethod,
   toWire,
@@ -8,7 +9,7 @@ import {
   type BridgeReply,
   type ChannelName,
 } from "../src/platform/channels";
-import type { HandlerTable } from "./channel_handlers";
+import type { CallContext, HandlerTable } from "./channel_handlers";
 import { toErrorBody } from "./bridge_errors";
 
 type Log = (level: "debug" | "error", text: string) => void;
@@ -25,8 +26,10 @@ function readId(message: unknown): number {
   return -1;
 }
 
+const NO_PUSH: CallContext = { push: () => {} };
+
 /** Answers one raw message. Never throws: every fault becomes an error reply. */
-export async function dispatch(raw: string, handlers: HandlerTable, log: Log): Promise<BridgeReply> {
+export async function dispatch(raw: string, handlers: HandlerTable, log: Log, call: CallContext = NO_PUSH): Promise<BridgeReply> {
   let message: unknown;
   try {
     message = JSON.parse(raw);
@@ -59,13 +62,13 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log): P
     const text = error instanceof WireError ? error.message : "arguments are malformed";
     return errorReply(id, { code: "bad_arguments", message: `${channel}.${method}: ${text}`, details: null });
   }
-  const table = handlers[channel as ChannelName] as Record<string, ((a: unknown) => unknown) | undefined> | undefined;
+  const table = handlers[channel as ChannelName] as Record<string, ((a: unknown, c: CallContext) => unknown) | undefined> | undefined;
   const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
   if (!handler) {
     return errorReply(id, { code: "not_implemented", message: `${channel}.${method} is not implemented`, details: null });
   }
   try {
-    const result = await handler(args);
+    const result = await handler(args, call);
     return { id, ok: true, result: toWire(spec.result, result) };
   } catch (error) {
     const body = toErrorBody(error, `${channel}.${method}`);
@@ -76,13 +79,18 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log): P
 
 /** Serves one authenticated page connection. */
 export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log): void {
+  const call: CallContext = {
+    push: (name, data) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ push: name, data: toWire(PUSHES[name], data) }));
+    },
+  };
   socket.on("message", (data, isBinary) => {
     if (isBinary) {
       socket.send(JSON.stringify(errorReply(-1, { code: "bad_message", message: "binary frames are not accepted", details: null })));
       return;
     }
     const raw = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-    void dispatch(raw, handlers, log).then((reply) => {
+    void dispatch(raw, handlers, log, call).then((reply) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
     });
   });

@@ -1,7 +1,14 @@
-import type { ArgsOf, ChannelName, MethodName, ResultOf } from "../src/platform/channels";
+import type { ArgsOf, ChannelName, MethodName, PushName, PushOf, ResultOf } from "../src/platform/channels";
+
+/** What a handler knows about the connection that asked. */
+export interface CallContext {
+  /** Sends an event to the page that made this request (progress of its own work only). */
+  push<P extends PushName>(name: P, data: PushOf<P>): void;
+}
 
 export type Handler<C extends ChannelName, M extends MethodName<C>> = (
   args: ArgsOf<C, M>,
+  call: CallContext,
 ) => ResultOf<C, M> | Promise<ResultOf<C, M>>;
 
 /** Handlers of one channel; a method left out answers "not implemented". */

@@ -5,6 +5,7 @@ import { utilsChannel } from "./channels/utils_channel";
 import { carrierChannel } from "./channels/carrier_channel";
 import { platformChannel } from "./channels/platform_channel";
 import { prefsChannel } from "./channels/prefs_channel";
+import { vpnChannel } from "./channels/vpn_channel";
 import type { HandlerTable } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
 
@@ -53,6 +54,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
     "vq.prefs": prefsChannel(context),
+    "vq.vpn": vpnChannel(context),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({

@@ -3,6 +3,7 @@ import {
   BRIDGE_PROTOCOL,
   CHANNELS,
   CLOSE_OPEN_ELSEWHERE,
+  PUSHES,
   fromWire,
   toWire,
   WireError,
@@ -11,6 +12,8 @@ import {
   type ChannelName,
   type MethodName,
   type MethodSpec,
+  type PushName,
+  type PushOf,
   type ResultOf,
 } from "./channels";
 import { NotImplementedError, PlatformError } from "./platform_error";
@@ -67,6 +70,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closedError: PlatformError | null = null;
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
 
   private constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
@@ -119,6 +123,26 @@ export class BridgeClient {
     this.socket.close();
   }
 
+  /** Listens to one kind of host event; returns the function that stops listening. */
+  onPush<P extends PushName>(name: P, listener: (data: PushOf<P>) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    const entry = listener as (data: unknown) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  private receivePush(name: unknown, data: unknown): void {
+    if (typeof name !== "string" || !Object.hasOwn(PUSHES, name)) return;
+    let value: unknown;
+    try {
+      value = fromWire(PUSHES[name as PushName], data, "push");
+    } catch {
+      return;
+    }
+    for (const listener of this.listeners.get(name) ?? []) listener(value);
+  }
+
   private receive(data: unknown): void {
     if (typeof data !== "string") return;
     let reply: unknown;
@@ -129,6 +153,10 @@ export class BridgeClient {
     }
     if (typeof reply !== "object" || reply === null) return;
     const fields = reply as Record<string, unknown>;
+    if (!Object.hasOwn(fields, "id") && Object.hasOwn(fields, "push")) {
+      this.receivePush(fields.push, fields.data);
+      return;
+    }
     const id = fields.id;
     if (typeof id !== "number") return;
     const pending = this.pending.get(id);

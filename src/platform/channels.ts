@@ -98,7 +98,20 @@ export const CHANNELS = {
     set: m({ key: "string", kind: "string", value: "json" }, "bool"),
     remove: m({ key: "string" }, "bool"),
   },
+  // The host's VPN service. "status" answers whether it runs; null when the host cannot tell.
+  "vq.vpn": {
+    stop: m({}, "null"),
+    status: m({}, { nullable: "bool" }),
+  },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
+
+/** Events the host sends without a request: only progress of work the app asked for. */
+export const PUSHES = {
+  "vq.http.progress": { record: { id: "string", received: "int", total: { nullable: "int" } } },
+} as const satisfies Record<string, Spec>;
+
+export type PushName = keyof typeof PUSHES;
+export type PushOf<P extends PushName> = Infer<(typeof PUSHES)[P]>;
 
 export type Channels = typeof CHANNELS;
 export type ChannelName = keyof Channels;
@@ -249,6 +262,12 @@ export interface BridgeErrorBody {
   code: BridgeErrorCode;
   message: string;
   details: JsonValue;
+}
+
+/** A host event: `{ push, data }`, told apart from replies by having no id. */
+export interface BridgePush {
+  push: string;
+  data: unknown;
 }
 
 export type BridgeReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: BridgeErrorBody };

@@ -83,3 +83,34 @@ describe("bridge client errors", () => {
     expect((error as PlatformError).code).toBe("bad_message");
   });
 });
+
+describe("host events", () => {
+  it("reach the listeners of their kind after a schema check, and stop when unsubscribed", async () => {
+    let socket!: SocketLike;
+    const client = await BridgeClient.connect("ws://x", "s", () => (socket = scriptedSocket((req) => ({ id: req.id, ok: true, result: null }))));
+    const seen: unknown[] = [];
+    const stop = client.onPush("vq.http.progress", (data) => seen.push(data));
+    const emit = (message: unknown) => socket.onmessage?.({ data: JSON.stringify(message) });
+    emit({ push: "vq.http.progress", data: { id: "a", received: 10, total: null } });
+    emit({ push: "vq.http.progress", data: { id: "a", received: "ten", total: null } });
+    emit({ push: "vq.unknown", data: {} });
+    stop();
+    emit({ push: "vq.http.progress", data: { id: "a", received: 20, total: 40 } });
+    expect(seen).toEqual([{ id: "a", received: 10, total: null }]);
+  });
+
+  it("are sent by a handler to the connection that asked", async () => {
+    const sent: unknown[] = [];
+    const handlers = {
+      "vq.host": {
+        ping: (_args: unknown, call: { push: (n: string, d: unknown) => void }) => {
+          call.push("vq.http.progress", { id: "x", received: 1, total: 2 });
+          return null;
+        },
+      },
+    } as unknown as HandlerTable;
+    const reply = await dispatch(request("vq.host", "ping"), handlers, quiet, { push: (name, data) => sent.push([name, data]) });
+    expect(reply).toEqual({ id: 7, ok: true, result: null });
+    expect(sent).toEqual([["vq.http.progress", { id: "x", received: 1, total: 2 }]]);
+  });
+});

@@ -1,0 +1,15 @@
+import type { ChannelHandlers } from "../channel_handlers";
+import type { HostContext } from "../host";
+import { VpnState } from "../vpn/vpn_state";
+
+/** The VPN service channel: "stop" ends the session, "status" tells whether one runs. */
+export function vpnChannel(context: HostContext, state: VpnState = VpnState.atStart()): ChannelHandlers<"vq.vpn"> {
+  return {
+    stop: () => {
+      if (state.running) context.log("debug", "vpn: stopped");
+      state.stop();
+      return null;
+    },
+    status: () => state.running,
+  };
+}
