@@ -1,8 +1,11 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 export default defineConfig({
   root: ".",
   publicDir: "public",
+  // Build outputs the app compiles in, such as the metadata signing key.
+  resolve: { alias: { "@generated": fileURLToPath(new URL("./dist/generated", import.meta.url)) } },
   build: {
     outDir: "dist/app",
     emptyOutDir: true,

@@ -1,6 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  // As in vite.config.ts: build outputs the app compiles in.
+  resolve: { alias: { "@generated": fileURLToPath(new URL("./dist/generated", import.meta.url)) } },
   test: {
     include: ["tests/**/*.test.ts"],
     exclude: ["tests/e2e/**", "node_modules/**"],

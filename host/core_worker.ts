@@ -1,4 +1,5 @@
-// One-off worker: binds the core for itself, runs one service request or discover, then ends.
+// One-off worker: binds the core for itself, runs one core task (a service request, a discover or
+// a rule check), then ends.
 import { parentPort } from "node:worker_threads";
 import { CoreBindings } from "./core/core_bindings";
 import { VqNativeException } from "../src/core/native_errors";
@@ -7,7 +8,8 @@ import type { WorkerOutcome } from "./worker_pool";
 
 export type CoreTask =
   | { op: "serviceRequest"; service: number; envelope: unknown; body: Uint8Array }
-  | { op: "discover"; config: unknown; hello: Uint8Array };
+  | { op: "discover"; config: unknown; hello: Uint8Array }
+  | { op: "validateRuleAssets"; directory: string; names: [string, string, string, string, string, string] };
 
 const port = parentPort;
 if (!port) throw new Error("core_worker must run in a worker thread");
@@ -30,6 +32,11 @@ function run(task: CoreTask): WorkerOutcome {
       const reply = core.serviceRequest(task.service, task.envelope, task.body);
       return { ok: true, result: reply };
     }
+    if (task.op === "validateRuleAssets") {
+      // The failure travels as plain fields: a class instance does not survive the message.
+      const failure = core.validateRuleAssets(task.directory, ...task.names);
+      return { ok: true, result: failure && { operation: failure.operation, code: failure.code, detail: failure.detail } };
+    }
     return { ok: true, result: core.discover(task.config, task.hello) };
   } catch (error) {
     if (error instanceof VqNativeException) {
@@ -48,7 +55,7 @@ const onMessage = (message: WorkerMessage) => {
   port.off("message", onMessage);
   const outcome = run(message);
   const transfer: ArrayBuffer[] = [];
-  if (outcome.ok) {
+  if (outcome.ok && message.op !== "validateRuleAssets") {
     const result = outcome.result as Uint8Array | { body: Uint8Array };
     const bytes = result instanceof Uint8Array ? result : result.body;
     if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {

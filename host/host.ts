@@ -6,6 +6,9 @@ import { carrierChannel } from "./channels/carrier_channel";
 import { platformChannel } from "./channels/platform_channel";
 import { prefsChannel } from "./channels/prefs_channel";
 import { vpnChannel } from "./channels/vpn_channel";
+import { rulesChannel } from "./channels/rules_channel";
+import { httpChannel } from "./channels/http_channel";
+import { rulesDirectoryOf } from "./rules/rule_directory";
 import type { HandlerTable } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
 
@@ -21,6 +24,8 @@ export interface HostOptions {
   appDir: string;
   /** The sealed build configuration, served to the app as an asset. */
   configPath: string;
+  /** The signed built-in metadata document, served to the app as an asset. */
+  metadataPath?: string;
   /** Folder of this install's files (preferences, device identifiers, caches); owner-only. */
   profileDir: string;
   /** The phone the host plays: Android by default, Windows for the desktop paths. */
@@ -37,6 +42,7 @@ export interface Host extends HostServer {
 }
 
 export const CONFIG_ASSET_PATH = "/assets/protected_config.json";
+export const METADATA_ASSET_PATH = "/assets/metadata_default.json";
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const context: HostContext = {
@@ -49,18 +55,23 @@ export async function startHost(options: HostOptions): Promise<Host> {
   workers.warm();
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
-    "vq.core": coreChannel(workers),
+    "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
     "com.velsaapp.tamr.channel/utils": utilsChannel(context),
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
     "vq.prefs": prefsChannel(context),
     "vq.vpn": vpnChannel(context),
+    "vq.rules": rulesChannel(context, options.appDir),
+    "vq.http": httpChannel(context),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({
     port: options.port,
     appDir: options.appDir,
-    assets: { [CONFIG_ASSET_PATH]: options.configPath },
+    assets: {
+      [CONFIG_ASSET_PATH]: options.configPath,
+      ...(options.metadataPath === undefined ? {} : { [METADATA_ASSET_PATH]: options.metadataPath }),
+    },
     handlers,
     devPages: options.devPages,
     log: options.log,

@@ -16,6 +16,11 @@ if (!existsSync(configPath)) {
   process.stderr.write("The sealed build configuration is missing: run `npm run build` first.\n");
   process.exit(1);
 }
+const metadataPath = path.join(root, "dist", "generated", "assets", "metadata_default.json");
+if (!existsSync(metadataPath)) {
+  process.stderr.write("The signed built-in metadata is missing: run `npm run build` first.\n");
+  process.exit(1);
+}
 const servicePort = Number(new URL(secrets.VQ_ORIGIN).port || DEV_SERVICE_PORT);
 const service = await startService({ port: servicePort, trustKey: secrets.VQ_RPC_TRUST_KEY });
 const port = Number(process.env.VQ_PORT ?? "0");
@@ -23,6 +28,7 @@ const host = await startHost({
   port,
   appDir: path.join(root, "dist", "app"),
   configPath,
+  metadataPath,
   profileDir: process.env.VQ_PROFILE_DIR || path.join(root, ".local", "profile"),
   platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
   devPages: process.env.VQ_DEV_PAGES === "1",

@@ -1,4 +1,4 @@
-// Starts the host alone: `node dist/host/main.js --config <file> [--port N] [--app <dir>]`.
+// Starts the host alone: `node dist/host/main.js --config <file> [--port N] [--app <dir>] [--metadata <file>]`.
 // Prints one JSON line {"origin": ...} once it listens.
 import { parseArgs } from "node:util";
 import path from "node:path";
@@ -12,12 +12,13 @@ const { values } = parseArgs({
     port: { type: "string", default: "0" },
     app: { type: "string", default: path.join(here, "..", "app") },
     config: { type: "string" },
+    metadata: { type: "string", default: path.join(here, "..", "generated", "assets", "metadata_default.json") },
     profile: { type: "string", default: process.env.VQ_PROFILE_DIR ?? "" },
   },
 });
 
 if (!values.config || !values.profile) {
-  process.stderr.write("usage: main.js --config <sealed configuration file> --profile <dir> [--port N] [--app <dir>]\n");
+  process.stderr.write("usage: main.js --config <sealed configuration file> --profile <dir> [--port N] [--app <dir>] [--metadata <signed metadata file>]\n");
   process.exit(2);
 }
 const port = Number(values.port);
@@ -33,6 +34,7 @@ const host = await startHost({
   port,
   appDir: values.app,
   configPath: path.resolve(values.config),
+  metadataPath: path.resolve(values.metadata),
   profileDir: path.resolve(values.profile),
   platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
   devPages: process.env.VQ_DEV_PAGES === "1",

@@ -1,4 +1,5 @@
-/* Rule-asset validation: the directory and six file names (their contents are checked later). */
+/* Rule-asset validation: the directory and six file names, each a regular file that starts with the
+ * rule marker. */
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -12,6 +13,9 @@
 #include "vq_internal.h"
 
 #define RULE_FILE_MAX ((off_t)64 * 1024 * 1024)
+/* Every rule file we ship or serve starts with this marker; anything else is not ours. */
+#define RULE_MARKER "VQRULE1\n"
+#define RULE_MARKER_LEN (sizeof(RULE_MARKER) - 1)
 
 typedef struct {
   const uint8_t *ptr;
@@ -49,12 +53,21 @@ static int32_t check_file(int dir_fd, const rule_name *r) {
     return vq_fail(VQ_ERR_RULES, "%s file cannot be opened (errno %d)", r->kind, open_errno);
   }
   struct stat st;
-  int stat_rc = fstat(fd, &st);
+  int32_t rc = VQ_OK;
+  if (fstat(fd, &st) != 0 || !S_ISREG(st.st_mode))
+    rc = vq_fail(VQ_ERR_RULES, "%s file is not a regular file", r->kind);
+  else if (st.st_size == 0)
+    rc = vq_fail(VQ_ERR_RULES, "%s file is empty", r->kind);
+  else if (st.st_size > RULE_FILE_MAX)
+    rc = vq_fail(VQ_ERR_RULES, "%s file exceeds 64 MiB", r->kind);
+  else {
+    char head[RULE_MARKER_LEN];
+    ssize_t got = pread(fd, head, RULE_MARKER_LEN, 0);
+    if (got != (ssize_t)RULE_MARKER_LEN || memcmp(head, RULE_MARKER, RULE_MARKER_LEN) != 0)
+      rc = vq_fail(VQ_ERR_RULES, "%s file does not start with the rule marker", r->kind);
+  }
   close(fd);
-  if (stat_rc != 0 || !S_ISREG(st.st_mode)) return vq_fail(VQ_ERR_RULES, "%s file is not a regular file", r->kind);
-  if (st.st_size == 0) return vq_fail(VQ_ERR_RULES, "%s file is empty", r->kind);
-  if (st.st_size > RULE_FILE_MAX) return vq_fail(VQ_ERR_RULES, "%s file exceeds 64 MiB", r->kind);
-  return VQ_OK;
+  return rc;
 }
 
 VQ_EXPORT int32_t leaf_vpn_validate_rule_assets_v3(const uint8_t *dir, intptr_t dir_len, const uint8_t *geo,

@@ -8,6 +8,7 @@ const entries = [
   "host/core_worker.ts",
   "service/main.ts",
   "scripts/build_config_main.ts",
+  "scripts/sign_metadata_main.ts",
   "tests/e2e/run.ts",
   "bench/run.ts",
 ].filter((file) => existsSync(file));

@@ -1,7 +1,11 @@
 import { registerAccountRoutes } from "./accounts/account_routes";
+import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
+import { registerMetadataRoutes } from "./metadata_routes";
 import type { RouteRegistrar } from "./router";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerAccountRoutes,
+  registerScreenMarkRoutes,
+  registerMetadataRoutes,
 ];

@@ -16,6 +16,7 @@ import {
   TestControl,
 } from "./test_control";
 import { registerTestFixtureRoutes } from "./test_fixture_routes";
+import { startRuleFileServer, type RuleFileServer } from "./rule_file_server";
 
 export type ServiceLog = (level: "info" | "error", text: string) => void;
 
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   /** Registrars applied after the feature modules' ones. */
   routes?: readonly RouteRegistrar[];
   log?: ServiceLog;
+  /** Also start the https file server for rule downloads. */
+  ruleFiles?: boolean;
 }
 
 export interface RunningService {
@@ -36,6 +39,8 @@ export interface RunningService {
   control: TestControl | null;
   state: ServiceState;
   router: Router;
+  /** The rule file server, when asked for. */
+  ruleFiles: RuleFileServer | null;
   /** Stops listening and destroys every open connection. */
   close(): Promise<void>;
 }
@@ -265,6 +270,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const boundPort = typeof address === "object" && address ? address.port : port;
   allowedHosts = new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`]);
   log("info", `listening on 127.0.0.1:${boundPort}`);
+  let ruleFiles: RuleFileServer | null = null;
+  try {
+    if (options.ruleFiles === true) ruleFiles = await startRuleFileServer();
+  } catch (err) {
+    server.close();
+    server.closeAllConnections();
+    throw err;
+  }
 
   let closed: Promise<void> | null = null;
   return {
@@ -273,12 +286,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     control,
     state,
     router,
+    ruleFiles,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         closing.abort();
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(() => ruleFiles?.close());
       return closed;
     },
   };

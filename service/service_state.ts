@@ -1,4 +1,5 @@
 import { AccountStore } from "./accounts/account_store";
+import { defaultMetadataItems } from "./metadata_routes";
 import { SessionStore } from "./sessions";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
@@ -7,4 +8,6 @@ export class ServiceState {
   /** Milliseconds since the epoch for locks and code lifetimes; tests swap it to move time without waiting. */
   clock: () => number = () => Date.now();
   readonly accounts = new AccountStore(() => this.clock());
+  /** The reply of GET "/metadata" on service 1 (any JSON value, so tests can send bad ones). */
+  metadataItems: unknown = defaultMetadataItems();
 }

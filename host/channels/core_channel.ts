@@ -24,8 +24,13 @@ function checkService(service: number): void {
   }
 }
 
-/** Core calls: quick ones on this thread, network ones each on a one-off worker. */
-export function coreChannel(workers: OneShotWorkerPool): ChannelHandlers<"vq.core"> {
+export interface CoreChannelOptions {
+  /** The only directory whose rule files the app may have checked. */
+  rulesDirectory?: string;
+}
+
+/** Core calls: quick ones on this thread, network ones and rule checks each on a one-off worker. */
+export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOptions = {}): ChannelHandlers<"vq.core"> {
   const core = () => CoreBindings.instance();
   const onWorker = async (task: CoreTask, bytes: Uint8Array) => {
     const buffer = ownBuffer(bytes);
@@ -68,6 +73,17 @@ export function coreChannel(workers: OneShotWorkerPool): ChannelHandlers<"vq.cor
     cancelTransfers: () => {
       core().cancelTransfers();
       return null;
+    },
+    validateRuleAssets: async (a) => {
+      if (options.rulesDirectory === undefined || a.directory !== options.rulesDirectory) {
+        throw new HostError("bad_arguments", "not the rules directory");
+      }
+      const task: CoreTask = {
+        op: "validateRuleAssets",
+        directory: a.directory,
+        names: [a.geo, a.site, a.pushGeo, a.pushSite, a.rejectGeo, a.rejectSite],
+      };
+      return unwrap(await workers.run(task)) as { operation: string; code: number; detail: string } | null;
     },
   };
 }

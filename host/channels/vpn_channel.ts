@@ -1,6 +1,7 @@
 import type { ChannelHandlers } from "../channel_handlers";
 import type { HostContext } from "../host";
 import { VpnState } from "../vpn/vpn_state";
+import { rulesDirectoryOf } from "../rules/rule_directory";
 
 /** The VPN service channel: "stop" ends the session, "status" tells whether one runs. */
 export function vpnChannel(context: HostContext, state: VpnState = VpnState.atStart()): ChannelHandlers<"vq.vpn"> {
@@ -11,5 +12,6 @@ export function vpnChannel(context: HostContext, state: VpnState = VpnState.atSt
       return null;
     },
     status: () => state.running,
+    rulesDirectory: () => rulesDirectoryOf(context.profileDir),
   };
 }

@@ -75,6 +75,19 @@ export const CHANNELS = {
     serviceRequestDetached: m({ service: "int", envelope: "json", body: "bytes" }, "null"),
     discover: m({ config: "json", hello: "bytes" }, "bytes"),
     cancelTransfers: m({}, "null"),
+    // On a one-off worker; null when the core accepts the directory and the six files.
+    validateRuleAssets: m(
+      {
+        directory: "string",
+        geo: "string",
+        site: "string",
+        pushGeo: "string",
+        pushSite: "string",
+        rejectGeo: "string",
+        rejectSite: "string",
+      },
+      { nullable: { record: { operation: "string", code: "int", detail: "string" } } },
+    ),
   },
   "com.velsaapp.tamr.channel/utils": {
     getOsBrand: m({}, "string"),
@@ -102,6 +115,37 @@ export const CHANNELS = {
   "vq.vpn": {
     stop: m({}, "null"),
     status: m({}, { nullable: "bool" }),
+    rulesDirectory: m({}, nullableString),
+  },
+  // Files in the rules directory; every name is a bare rule-file name (or that name plus ".tmp").
+  "vq.rules": {
+    ensureDirectory: m({}, "null"),
+    list: m({}, { list: { record: { name: "string", isFile: "bool" } } }),
+    exists: m({ name: "string" }, "bool"),
+    // Copies a built-in file of the app in; false when the file was already there.
+    installBuiltIn: m({ name: "string" }, "bool"),
+    // Never overwrites an existing file.
+    rename: m({ from: "string", to: "string" }, "null"),
+    // False when there was no such file.
+    remove: m({ name: "string" }, "bool"),
+  },
+  // Downloads into a file of an allowed host folder; progress arrives as "vq.http.progress".
+  "vq.http": {
+    download: m(
+      {
+        id: "string",
+        url: "string",
+        folder: "string",
+        fileName: "string",
+        maxBytes: "int",
+        headTimeoutMs: { nullable: "int" },
+        idleTimeoutMs: { nullable: "int" },
+        accept: nullableString,
+      },
+      { record: { received: "int" } },
+    ),
+    // False when no download of that id runs.
+    cancel: m({ id: "string" }, "bool"),
   },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
 
@@ -249,7 +293,8 @@ export type BridgeErrorCode =
   | "not_implemented"
   | "handler_failed"
   | "native_exception"
-  | "native_load";
+  | "native_load"
+  | "http_failed";
 
 export interface BridgeRequest {
   id: number;

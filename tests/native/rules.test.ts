@@ -1,4 +1,4 @@
-// leaf_vpn_validate_rule_assets_v3 through validateRuleAssets: directory and six file names.
+// leaf_vpn_validate_rule_assets_v3 through validateRuleAssets: directory and six marked files.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,6 +9,8 @@ import { BindingWorker, buildNative } from "./support";
 
 const KINDS = ["geo", "site", "push geo", "push site", "reject geo", "reject site"] as const;
 const GOOD = ["geo.mmdb", "site.dat", "push_geo.mmdb", "push_site.dat", "reject-geo.mmdb", "reject-site.dat"];
+
+const MARKER = "VQRULE1\n";
 
 let dir: string;
 
@@ -24,11 +26,13 @@ function check(directory: string, six: string[]): VqNativeException | null {
 beforeAll(() => {
   buildNative();
   dir = mkdtempSync(path.join(tmpdir(), "vq-rules-"));
-  for (const name of GOOD) writeFileSync(path.join(dir, name), "rules");
+  for (const name of GOOD) writeFileSync(path.join(dir, name), MARKER + "rules");
+  writeFileSync(path.join(dir, "unmarked.dat"), "rules without the marker");
+  writeFileSync(path.join(dir, "short.dat"), MARKER.slice(0, 3));
   writeFileSync(path.join(dir, "empty.dat"), "");
   mkdirSync(path.join(dir, "folder.dat"));
   symlinkSync(path.join(dir, "site.dat"), path.join(dir, "link.dat"));
-  writeFileSync(path.join(dir, "é ü.dat"), "rules");
+  writeFileSync(path.join(dir, "é ü.dat"), MARKER + "rules");
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -64,6 +68,8 @@ describe("rule asset validation", () => {
     ["an empty file", "empty.dat", /file is empty/],
     ["a folder", "folder.dat", /not a regular file/],
     ["a symbolic link", "link.dat", /not a regular file/],
+    ["a file without the marker", "unmarked.dat", /does not start with the rule marker/],
+    ["a file shorter than the marker", "short.dat", /does not start with the rule marker/],
   ];
   it.each(KINDS.flatMap((kind, k) => bad.map(([what, name, detail]) => [kind, what, k, name, detail] as const)))(
     "names the %s kind for %s",

@@ -41,6 +41,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Reuse this folder (e.g. a previous stack's, to restart a host on the same profile); the caller removes it. */
   profileDir?: string;
+  /** Start the service's https rule file server; the host then trusts its certificate authority. */
+  ruleFiles?: boolean;
 }
 
 function b64json(value: unknown): string {
@@ -60,7 +62,7 @@ export function nodeSocketFactory(origin: string) {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   requireBuilt();
   const trustKey = randomBytes(24).toString("base64url");
-  const service = await startService({ port: 0, trustKey, testControl: true });
+  const service = await startService({ port: 0, trustKey, testControl: true, ruleFiles: options.ruleFiles === true });
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(tmpdir(), "vq-test-")));
   const values = {
     VQ_ORIGIN: service.origin,
@@ -75,7 +77,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await writeFile(configPath, JSON.stringify(sealed), { mode: 0o600 });
 
   const host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), "--config", configPath], {
-    env: { ...process.env, VQ_LIBRARY_PATH: LIBRARY, VQ_PROFILE_DIR: path.join(profileDir, "profile"), ...options.env },
+    env: {
+      ...process.env,
+      VQ_LIBRARY_PATH: LIBRARY,
+      VQ_PROFILE_DIR: path.join(profileDir, "profile"),
+      ...(service.ruleFiles ? { VQ_EXTRA_CA_FILE: service.ruleFiles.caFile } : {}),
+      ...options.env,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const hostOrigin = await new Promise<string>((resolve, reject) => {

@@ -8,6 +8,7 @@ import { revealSection } from "./reveal_section";
 import { simpleModeSection } from "./simple_mode_section";
 import { switchSection } from "./switch_section";
 import { themeSection } from "./theme_section";
+import { watermarkSection } from "./watermark_section";
 
 /** Every block of the gallery, top to bottom; add a section by adding its file and one entry here. */
 export const gallerySections: readonly GallerySection[] = [
@@ -20,4 +21,5 @@ export const gallerySections: readonly GallerySection[] = [
   brandSection,
   frameSection,
   simpleModeSection,
+  watermarkSection,
 ];

@@ -1,0 +1,107 @@
+import { readFileSync } from "node:fs";
+import type { ChannelHandlers } from "../channel_handlers";
+import type { HostContext } from "../host";
+import { HostError } from "../bridge_errors";
+import { downloadToFile } from "../http/file_download";
+import { ruleFilePath, rulesDirectoryOf, RULES_FOLDER } from "../rules/rule_directory";
+import { HttpClientError } from "../../src/platform/http_client_error";
+
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+const MAX_URL_LENGTH = 8192;
+const DOWNLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const ACCEPT_VALUE = /^[\x20-\x7e]{1,256}$/;
+
+/** A folder downloads may write into: its file names are checked and joined by `resolve`. */
+export type DownloadFolders = Readonly<Record<string, (fileName: string) => string>>;
+
+export interface HttpChannelOptions {
+  /** Certificate authorities trusted on top of the usual ones (tests and development only). */
+  extraCa?: readonly string[];
+  folders?: DownloadFolders;
+}
+
+/** The PEM file that VQ_EXTRA_CA_FILE names, when it is set. */
+export function extraCaFromEnvironment(context: HostContext): string[] {
+  const file = process.env.VQ_EXTRA_CA_FILE;
+  if (!file) return [];
+  try {
+    return [readFileSync(file, "utf8")];
+  } catch {
+    context.log("error", "http: VQ_EXTRA_CA_FILE cannot be read");
+    return [];
+  }
+}
+
+function defaultFolders(context: HostContext): DownloadFolders {
+  const rules = rulesDirectoryOf(context.profileDir);
+  return { [RULES_FOLDER]: (fileName) => ruleFilePath(rules, fileName) };
+}
+
+function checkTimeout(value: number | null, what: string): number | null {
+  if (value !== null && (!Number.isSafeInteger(value) || value < 1 || value > MAX_TIMEOUT_MS)) {
+    throw new HostError("bad_arguments", `${what} must be 1..${MAX_TIMEOUT_MS} ms`);
+  }
+  return value;
+}
+
+function checkUrl(text: string): URL {
+  let url: URL;
+  try {
+    if (text.length > MAX_URL_LENGTH) throw new Error("too long");
+    url = new URL(text);
+  } catch {
+    throw new HostError("bad_arguments", "not a valid address");
+  }
+  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "") {
+    throw new HostError("bad_arguments", "only https addresses without user information are downloaded");
+  }
+  return url;
+}
+
+/** Downloads into allowed host folders, one per id at a time, with progress pushed to the page. */
+export function httpChannel(context: HostContext, options: HttpChannelOptions = {}): ChannelHandlers<"vq.http"> {
+  const extraCa = options.extraCa ?? extraCaFromEnvironment(context);
+  const folders = options.folders ?? defaultFolders(context);
+  const running = new Map<string, AbortController>();
+  return {
+    download: async (args, call) => {
+      if (!DOWNLOAD_ID.test(args.id)) throw new HostError("bad_arguments", "download id must be 1..64 letters, digits, - or _");
+      if (running.has(args.id)) throw new HostError("bad_arguments", "a download with this id is running");
+      const url = checkUrl(args.url);
+      if (!Object.hasOwn(folders, args.folder)) throw new HostError("bad_arguments", "not a download folder");
+      const file = folders[args.folder]!(args.fileName);
+      if (!Number.isSafeInteger(args.maxBytes) || args.maxBytes < 0 || args.maxBytes > MAX_DOWNLOAD_BYTES) {
+        throw new HostError("bad_arguments", `maxBytes must be 0..${MAX_DOWNLOAD_BYTES}`);
+      }
+      const headTimeoutMs = checkTimeout(args.headTimeoutMs, "headTimeoutMs");
+      const idleTimeoutMs = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      if (args.accept !== null && !ACCEPT_VALUE.test(args.accept)) throw new HostError("bad_arguments", "accept must be printable ASCII");
+      const controller = new AbortController();
+      running.set(args.id, controller);
+      try {
+        return await downloadToFile({
+          url,
+          file,
+          maxBytes: args.maxBytes,
+          headTimeoutMs,
+          idleTimeoutMs,
+          accept: args.accept,
+          extraCa,
+          signal: controller.signal,
+          onProgress: (received, total) => call.push("vq.http.progress", { id: args.id, received, total }),
+        });
+      } catch (error) {
+        const failure = error instanceof HttpClientError ? error : new HttpClientError("unknown", "download failed");
+        throw new HostError("http_failed", failure.message, { kind: failure.kind, status: failure.status });
+      } finally {
+        running.delete(args.id);
+      }
+    },
+    cancel: ({ id }) => {
+      const controller = running.get(id);
+      controller?.abort();
+      return controller !== undefined;
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// Streams one https GET into a file with size caps, time-outs, progress and cancellation.
+// Redirects are not followed: a 3xx is an unexpected status like any other.
+import { constants } from "node:fs";
+import { open, unlink, type FileHandle } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import https from "node:https";
+import { rootCertificates } from "node:tls";
+import { HttpClientError } from "../../src/platform/http_client_error";
+
+export interface FileDownload {
+  url: URL;
+  /** Absolute path of the file to write; the caller has checked it. */
+  file: string;
+  /** Cap on the declared and on the received length, in bytes. */
+  maxBytes: number;
+  /** From sending the request to the reply's status and headers; null: no limit. */
+  headTimeoutMs: number | null;
+  /** Longest pause between body chunks; null: no limit. */
+  idleTimeoutMs: number | null;
+  accept: string | null;
+  /** Extra trusted certificate authorities (PEM), added to the usual ones. */
+  extraCa?: readonly string[];
+  signal: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+/** Progress goes out each time this many more bytes arrived, and once at the end. */
+export const PROGRESS_STEP = 64 * 1024;
+
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "ERR_SSL_WRONG_VERSION_NUMBER",
+]);
+
+function cancelled(): HttpClientError {
+  return new HttpClientError("cancel", "download cancelled");
+}
+
+function asHttpError(error: unknown, signal: AbortSignal): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (signal.aborted) return cancelled();
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string" && (CONNECTION_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("CERT_"))) {
+    return new HttpClientError("connectionError", `connection failed (${code})`);
+  }
+  return new HttpClientError("unknown", typeof code === "string" ? `download failed (${code})` : "download failed");
+}
+
+/** A declared length: digits only; anything else counts as no length. */
+function declaredLength(response: IncomingMessage): number | null {
+  const header = response.headers["content-length"];
+  if (typeof header !== "string" || !/^[0-9]{1,16}$/.test(header)) return null;
+  return Number(header);
+}
+
+function requestHead(download: FileDownload, agent: https.Agent): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (download.accept !== null) headers.accept = download.accept;
+    const request = https.request(download.url, { method: "GET", agent, headers });
+    let timer: NodeJS.Timeout | null = null;
+    const onAbort = () => request.destroy(cancelled());
+    const done = () => {
+      if (timer) clearTimeout(timer);
+      download.signal.removeEventListener("abort", onAbort);
+    };
+    request.once("response", (response) => {
+      done();
+      resolve(response);
+    });
+    request.once("error", (error) => {
+      done();
+      reject(error);
+    });
+    if (download.headTimeoutMs !== null) {
+      timer = setTimeout(
+        () => request.destroy(new HttpClientError("receiveTimeout", `no reply within ${download.headTimeoutMs} ms`)),
+        download.headTimeoutMs,
+      );
+    }
+    if (download.signal.aborted) onAbort();
+    else download.signal.addEventListener("abort", onAbort, { once: true });
+    request.end();
+  });
+}
+
+async function copyBody(download: FileDownload, response: IncomingMessage, handle: FileHandle, total: number | null): Promise<number> {
+  let received = 0;
+  let reported = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (download.idleTimeoutMs === null) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(
+      () => response.destroy(new HttpClientError("receiveTimeout", `no data for ${download.idleTimeoutMs} ms`)),
+      download.idleTimeoutMs,
+    );
+  };
+  const onAbort = () => response.destroy(cancelled());
+  download.signal.addEventListener("abort", onAbort, { once: true });
+  try {
+    arm();
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > download.maxBytes) throw new HttpClientError("tooLarge", "received more than the size cap");
+      await handle.write(chunk);
+      arm();
+      if (received - reported >= PROGRESS_STEP) {
+        reported = received;
+        download.onProgress?.(received, total);
+      }
+    }
+    if (download.signal.aborted) throw cancelled();
+    if (!response.complete || (total !== null && received !== total)) {
+      throw new HttpClientError("connectionError", "the connection closed before the body was complete");
+    }
+    download.onProgress?.(received, total);
+    return received;
+  } finally {
+    if (timer) clearTimeout(timer);
+    download.signal.removeEventListener("abort", onAbort);
+    response.destroy();
+  }
+}
+
+/**
+ * Downloads into `file`. On success the file holds exactly the body; on any failure the file is
+ * gone and an `HttpClientError` is thrown.
+ */
+export async function downloadToFile(download: FileDownload): Promise<{ received: number }> {
+  const agent = new https.Agent({
+    keepAlive: false,
+    maxSockets: 2,
+    ...(download.extraCa && download.extraCa.length > 0 ? { ca: [...rootCertificates, ...download.extraCa] } : {}),
+  });
+  let handle: FileHandle | null = null;
+  let created = false;
+  try {
+    if (download.signal.aborted) throw cancelled();
+    const response = await requestHead(download, agent);
+    try {
+      if (response.statusCode !== 200) {
+        const status = response.statusCode ?? 0;
+        throw new HttpClientError("badResponse", `unexpected HTTP status ${status}`, status);
+      }
+      const total = declaredLength(response);
+      if (total !== null && total > download.maxBytes) throw new HttpClientError("tooLarge", "declared length is over the size cap");
+      handle = await open(download.file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+      created = true;
+      download.onProgress?.(0, total);
+      const received = await copyBody(download, response, handle, total);
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      return { received };
+    } finally {
+      response.destroy();
+    }
+  } catch (error) {
+    if (handle) await handle.close().catch(() => {});
+    if (created) await unlink(download.file).catch(() => {});
+    throw asHttpError(error, download.signal);
+  } finally {
+    agent.destroy();
+  }
+}
