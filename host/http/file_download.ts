@@ -157,6 +157,7 @@ export async function downloadToFile(download: FileDownload): Promise<{ received
         const status = response.statusCode ?? 0;
         throw new HttpClientError("badResponse", `unexpected HTTP status ${status}`, status);
       }
+      if (download.signal.aborted) throw cancelled();
       const total = declaredLength(response);
       if (total !== null && total > download.maxBytes) throw new HttpClientError("tooLarge", "declared length is over the size cap");
       handle = await open(download.file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);

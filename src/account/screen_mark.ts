@@ -193,6 +193,11 @@ export class ScreenMarkOverlayState {
     return this.#mark;
   }
 
+  /** The owner digest of the pattern slot, once known. */
+  get owner(): string | null {
+    return this.#slot?.owner ?? null;
+  }
+
   /** The view re-reads `mark` when told. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#markListeners.add(listener);

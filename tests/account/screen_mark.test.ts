@@ -117,6 +117,16 @@ function overlay(options: { facts?: ScreenMarkFacts; core?: ApiCore; resumed?: b
 
 const requests = (): number => stack.service.control!.count(10, SCREEN_MARK_PATH);
 
+/** Screen-mark requests the app handed to the core; counted at once, unlike the service's count. */
+const attempts = (): number =>
+  core.calls.filter((c) => c.name === "serviceRequest" && (c.args[1] as { path?: unknown }).path === SCREEN_MARK_PATH).length;
+
+/** Lets a request that the overlay would start for its decided owner reach the core. */
+async function ownerDecided(o: Overlay): Promise<void> {
+  await eventually(() => o.state.owner !== null);
+  await settle();
+}
+
 async function shown(o: Overlay): Promise<ScreenMark> {
   await eventually(() => o.state.mark !== null);
   return o.state.mark!;
@@ -183,10 +193,11 @@ describe("the mark of an owner", () => {
 
     // A later start with the same owner draws the cached mark without a request.
     o.state.stop();
+    core.reset();
     const again = overlay();
     expect(rows(await shown(again))).toEqual(issued(guest));
-    await settle();
-    expect(requests()).toBe(1);
+    await ownerDecided(again);
+    expect(attempts()).toBe(0);
   });
 
   it("gives two accounts different owners and patterns, clears at sign-out, and restores the same session from the cache", async () => {
@@ -204,11 +215,11 @@ describe("the mark of an owner", () => {
 
     await store.logoutLocally();
     expect(o.state.mark).toBeNull();
-    stack.service.control!.reset();
+    core.reset();
     await store.saveSession(second, store.sessionGeneration);
     expect(rows(await shown(o))).toEqual(issued(second));
-    await settle();
-    expect(requests()).toBe(0);
+    await ownerDecided(o);
+    expect(attempts()).toBe(0);
   });
 
   it("fetches again for the same account after an update of the build", async () => {
@@ -247,9 +258,10 @@ describe("failures and waits", () => {
     await settle();
     expect(o.state.mark).toBeNull();
 
+    core.reset();
     o.clock.advance(59_999);
     await settle();
-    expect(requests()).toBe(1);
+    expect(attempts()).toBe(0);
     o.clock.advance(1);
     await shown(o);
     expect(requests()).toBe(2);
@@ -273,8 +285,9 @@ describe("failures and waits", () => {
     const guest = await accounts.createGuestAccount({ channel: "store7" });
     const waiting = new ApiCore(core);
     const o = overlay({ core: waiting });
-    await settle();
-    expect(requests()).toBe(0);
+    await ownerDecided(o);
+    // not even tried: a failed try would have armed the retry
+    expect([requests(), o.clock.pending]).toEqual([0, 0]);
     expect(await waiting.start(transport(), guest.sid)).toBe(true);
     expect(rows(await shown(o))).toEqual(issued(guest));
     expect(requests()).toBe(1);
@@ -282,11 +295,28 @@ describe("failures and waits", () => {
 
   it("sends nothing in the background, and fetches on the return to the foreground", async () => {
     const guest = await accounts.createGuestAccount({ channel: "store7" });
+    core.reset();
     const o = overlay({ resumed: false });
-    await settle();
-    expect(requests()).toBe(0);
+    await ownerDecided(o);
+    expect(attempts()).toBe(0);
     o.lifecycle.set(true);
     expect(rows(await shown(o))).toEqual(issued(guest));
+  });
+
+  it("asks once while a request is in flight", async () => {
+    await accounts.createGuestAccount({ channel: "store7" });
+    const gate = deferred();
+    core.gate = gate;
+    core.reset();
+    const o = overlay();
+    await eventually(() => attempts() === 1);
+    o.lifecycle.set(false);
+    o.lifecycle.set(true);
+    await settle();
+    expect(attempts()).toBe(1);
+    gate.resolve();
+    await shown(o);
+    expect(attempts()).toBe(1);
   });
 
   it("drops a reply that a change of session overtook", async () => {

@@ -5,8 +5,9 @@ import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as bootRoad from "./scenarios/boot_road";
 import * as gallery from "./scenarios/gallery";
+import * as watermark from "./scenarios/watermark";
 
-const scenarios = [bootRoad, gallery];
+const scenarios = [bootRoad, gallery, watermark];
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

@@ -10,6 +10,8 @@ import type { CallContext } from "../../host/channel_handlers";
 import type { HostContext } from "../../host/host";
 import { HttpClientError } from "../../src/platform/http_client_error";
 import { RULE_FILE_MARKER, startRuleFileServer, type RuleFileBehaviour, type RuleFileServer } from "../../service/rule_file_server";
+import { BridgeHttpClient } from "../../src/platform/http_client";
+import { startStack } from "../support/stack";
 
 const CAP = 1000;
 
@@ -195,5 +197,36 @@ describe("the vq.http channel", () => {
     expect(await http.cancel!({ id: "other" }, call)).toBe(false);
     expect(await http.cancel!({ id: a.id }, call)).toBe(true);
     expect(((await running) as HostError).details).toEqual({ kind: "cancel", status: null });
+  });
+});
+
+describe("BridgeHttpClient through the real host", () => {
+  it("hears its own progress, reads failures back and cancels", async () => {
+    const stack = await startStack({ ruleFiles: true });
+    const bridge = await stack.connect();
+    try {
+      await bridge.call("vq.rules", "ensureDirectory", {});
+      const files = stack.service.ruleFiles!;
+      const http = new BridgeHttpClient(bridge);
+      const size = 20 * PROGRESS_STEP;
+      files.setBehaviour("big", { size });
+      const seen: number[] = [];
+      const request = { folder: "rules", fileName: "site_202701010000.dat.tmp", maxBytes: size, headTimeoutMs: 5000 };
+      await expect(http.download({ ...request, url: files.url("big"), onProgress: (r) => seen.push(r) })).resolves.toEqual({ received: size });
+      expect(seen.at(-1)).toBe(size);
+
+      files.setBehaviour("gone", { status: 404 });
+      const missing = await failure(http.download({ ...request, url: files.url("gone") }));
+      expect([missing.kind, missing.status]).toEqual(["badResponse", 404]);
+
+      files.setBehaviour("held", { headDelayMs: 3000 });
+      const controller = new AbortController();
+      const held = http.download({ ...request, url: files.url("held"), signal: controller.signal });
+      setTimeout(() => controller.abort(), 20);
+      expect((await failure(held)).kind).toBe("cancel");
+    } finally {
+      bridge.close();
+      await stack.stop();
+    }
   });
 });
