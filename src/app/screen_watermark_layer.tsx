@@ -112,11 +112,22 @@ function elementPulse(element: HTMLElement): PulseAnimation {
   };
 }
 
-/** Moves the canvas by less than a device pixel so that its top-left corner sits on a whole one. */
+/**
+ * The smallest step, in CSS pixels, that is a whole number of CSS and of device pixels (1 at ratios
+ * 1, 2 and 3; 2 at 1.5); a device pixel when no small step is. Some renderers snap layout to whole
+ * CSS pixels before scaling, others to device pixels: on this grid both draw every module sharp.
+ */
+function snapStep(dpr: number): number {
+  for (let q = 1; q <= 8; q++) if (Math.abs(q * dpr - Math.round(q * dpr)) < 1e-6) return q;
+  return 1 / dpr;
+}
+
+/** Moves the canvas a little so that its top-left corner sits on the grid of `snapStep`. */
 function snapToDevicePixels(square: HTMLElement, canvas: HTMLElement, dpr: number): void {
   const box = square.getBoundingClientRect();
-  canvas.style.left = `${Math.round(box.left * dpr) / dpr - box.left}px`;
-  canvas.style.top = `${Math.round(box.top * dpr) / dpr - box.top}px`;
+  const step = snapStep(dpr);
+  canvas.style.left = `${Math.round(box.left / step) * step - box.left}px`;
+  canvas.style.top = `${Math.round(box.top / step) * step - box.top}px`;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   type ScreenMark,
   type ScreenMarkFacts,
 } from "../../src/account/screen_mark";
+import { ApiClient, ApiError } from "../../src/core/api_client";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { AppVersion } from "../../src/core/app_version";
 import { Preferences } from "../../src/core/preferences";
@@ -332,6 +333,17 @@ describe("failures and waits", () => {
     await settle();
     expect(rows(o.state.mark!)).toEqual(issued(second));
     expect(cached()!.owner).toBe(ownerOf(second));
+  });
+});
+
+describe("the service's screen mark", () => {
+  it("needs a session", async () => {
+    await store.logoutLocally();
+    const failure = await new ApiClient(ApiCore.instance, 10)
+      .postJson(SCREEN_MARK_PATH, { version: "1.2.3", build: "45", channel: "store7" })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(401);
   });
 });
 

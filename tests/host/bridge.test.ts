@@ -165,7 +165,8 @@ describe("bridge messages", () => {
     const ws = await rawSocket();
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
     ws.send("x".repeat(MAX_BRIDGE_MESSAGE + 1));
-    expect(await closed).toBe(1009);
+    // 1009 when the close frame arrives first; 1006 when the host drops the socket before the upload ends.
+    expect([1009, 1006]).toContain(await closed);
     await new Promise((r) => setTimeout(r, 50));
     await assertHostServes();
   });

@@ -12,6 +12,7 @@ import { startService } from "../../service/server";
 import { sealBuildConfig } from "../../scripts/build_config";
 import { BridgeClient, type SocketLike } from "../../src/platform/bridge_client";
 import { BRIDGE_META_NAME } from "../../src/platform/channels";
+import { PlatformError } from "../../src/platform/platform_error";
 
 /** The repository root, found from this file both as source and inside a bundle under dist/. */
 export const ROOT = (() => {
@@ -107,7 +108,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     secret,
     profileDir,
     host,
-    connect: () => BridgeClient.connect(`${hostOrigin.replace("http", "ws")}/bridge`, secret, nodeSocketFactory(hostOrigin)),
+    connect: async () => {
+      // The host admits one page at a time and learns of a closed one a moment later: retry briefly.
+      for (let attempt = 0; ; attempt++) {
+        const client = await BridgeClient.connect(`${hostOrigin.replace("http", "ws")}/bridge`, secret, nodeSocketFactory(hostOrigin));
+        try {
+          await client.call("vq.host", "ping", {});
+          return client;
+        } catch (error) {
+          if (!(error instanceof PlatformError) || error.code !== "open_elsewhere" || attempt >= 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    },
     stop: async () => {
       if (host.exitCode === null) {
         const exited = new Promise((resolve) => host.once("exit", resolve));

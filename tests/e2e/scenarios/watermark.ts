@@ -86,7 +86,11 @@ async function screenPixels(page: Page, clip: Rect): Promise<{ width: number; da
 
 async function checkSample(page: Page, sample: string, dpr: number, modulePixels: number): Promise<void> {
   const frame = page.locator(`[data-watermark-sample="${sample}"]`);
-  await frame.scrollIntoViewIfNeeded();
+  // Scrolled by whole pixels, as a page at rest is: the watermark's grid is laid out with the page.
+  await frame.evaluate((el) => {
+    const scroller = el.closest("[data-gallery-column]")!;
+    scroller.scrollTop = Math.round(scroller.scrollTop + el.getBoundingClientRect().top - 80);
+  });
   const rows = await canvasModules(page, sample, modulePixels);
   const expected = Array.from({ length: SIZE }, (_, r) => Array.from({ length: SIZE }, (_, c) => (sampleModule(r, c) ? "1" : "0")).join(""));
   assert.deepEqual(rows, expected, `${sample}: the pattern`);
