@@ -1,20 +1,11 @@
 // Field-by-field readers for JSON maps from outside: only own data properties count, so a
 // "__proto__" key or an inherited name never reads anything else.
 
-export type JsonMap = Readonly<Record<string, unknown>>;
+import { isJsonMap, ownField, type JsonMap } from "../core/json_map";
 
+export { ownField, type JsonMap };
 /** A plain JSON object (not a list, not a class instance). */
-export function isJsonObject(value: unknown): value is JsonMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** The own data property, or undefined. */
-export function ownField(map: JsonMap, key: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(map, key);
-  return descriptor !== undefined && "value" in descriptor ? (descriptor.value as unknown) : undefined;
-}
+export const isJsonObject = isJsonMap;
 
 /** Reads one field of a record; `where` names the record in error texts (never the value). */
 export type FieldReader = (key: string) => unknown;

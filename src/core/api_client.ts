@@ -2,6 +2,7 @@
 import type { RawResponse } from "../platform/core_client";
 import type { ApiCore } from "./api_core";
 import { FormatError, StateError } from "./errors";
+import { isJsonMap, ownField, type JsonMap } from "./json_map";
 
 export class ApiHttpMethod {
   static readonly get = new ApiHttpMethod("get", 0);
@@ -111,28 +112,15 @@ function entries(map: TextMap): EnvelopeEntry[] {
   return list;
 }
 
-type JsonMap = Readonly<Record<string, unknown>>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** An own data property only, so inherited names (and a "__proto__" key) read nothing else. */
-function ownValue(map: JsonMap, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(map, name);
-  return descriptor !== undefined && "value" in descriptor ? (descriptor.value as unknown) : undefined;
-}
 
 function textField(map: JsonMap, name: string): string | null {
-  const value = ownValue(map, name);
+  const value = ownField(map, name);
   return typeof value === "string" ? value : null;
 }
 
 /** Cut toward zero, never below 0; anything but a finite number reads as absent. */
 function wholeNumberField(map: JsonMap, name: string): number | null {
-  const value = ownValue(map, name);
+  const value = ownField(map, name);
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   return Math.max(0, Math.trunc(value));
 }

@@ -1,5 +1,6 @@
 // Opens the sealed build configuration shipped with the app (AES-256-GCM via WebCrypto).
 import { FormatError, StateError } from "./errors";
+import { isJsonMap, ownField, type JsonMap } from "./json_map";
 
 export const BUILD_CONFIG_KEYS = [
   "VQ_ORIGIN",
@@ -85,19 +86,6 @@ function decodeBase64Json(text: string, what: string, verb: string): unknown {
   return parsed.value;
 }
 
-type JsonMap = Readonly<Record<string, unknown>>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** An own data property's value; inherited names and accessors read as absent. */
-function ownValue(map: JsonMap, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(map, name);
-  return descriptor !== undefined && "value" in descriptor ? (descriptor.value as unknown) : undefined;
-}
 
 // ---------------------------------------------------------------- lists
 
@@ -166,9 +154,9 @@ function urlSource(type: BootstrapRecoveryType, url: unknown): RecoverySource {
 }
 
 function dohSource(map: JsonMap): RecoverySource {
-  const name = ownValue(map, "name");
-  const dohUrl = ownValue(map, "doh_url");
-  const ips = ownValue(map, "bootstrap_ips");
+  const name = ownField(map, "name");
+  const dohUrl = ownField(map, "doh_url");
+  const ips = ownField(map, "bootstrap_ips");
   if (
     typeof name !== "string" ||
     name === "" ||
@@ -186,7 +174,7 @@ function dohSource(map: JsonMap): RecoverySource {
   }
   let serverName: string | null = null;
   if (Object.hasOwn(map, "server_name")) {
-    const value = ownValue(map, "server_name");
+    const value = ownField(map, "server_name");
     if (typeof value !== "string") throw new TypeError("DoH recovery source server_name must be a text");
     serverName = value;
   }
@@ -204,10 +192,10 @@ function parseRecoverySource(item: unknown): RecoverySource {
   // A bare text is shorthand for an html source.
   if (typeof item === "string") return urlSource(BootstrapRecoveryType.html, item);
   if (!isJsonMap(item)) throw new TypeError("Recovery source must be a text or a map");
-  const type = ownValue(item, "type");
-  if (type === "html") return urlSource(BootstrapRecoveryType.html, ownValue(item, "url"));
-  if (type === "png") return urlSource(BootstrapRecoveryType.png, ownValue(item, "url"));
-  if (type === "qr_image") return urlSource(BootstrapRecoveryType.qrImage, ownValue(item, "url"));
+  const type = ownField(item, "type");
+  if (type === "html") return urlSource(BootstrapRecoveryType.html, ownField(item, "url"));
+  if (type === "png") return urlSource(BootstrapRecoveryType.png, ownField(item, "url"));
+  if (type === "qr_image") return urlSource(BootstrapRecoveryType.qrImage, ownField(item, "url"));
   if (type === "doh_txt") return dohSource(item);
   throw new FormatError("Unsupported recovery source type");
 }
@@ -325,9 +313,9 @@ function parseAsset(asset: unknown): ConfigAsset | null {
     value = parsed.value;
   }
   if (!isJsonMap(value) || Reflect.ownKeys(value).length !== 3) return null;
-  const container = ownValue(value, "container");
-  const key = ownValue(value, "key");
-  const label = ownValue(value, "label");
+  const container = ownField(value, "container");
+  const key = ownField(value, "key");
+  const label = ownField(value, "label");
   if (typeof container !== "string" || container.length > MAX_CONTAINER_TEXT_LENGTH) return null;
   if (typeof key !== "string" || key.length !== CONFIG_KEY_TEXT_LENGTH) return null;
   if (typeof label !== "string" || !LABEL_PATTERN.test(label)) return null;
@@ -344,7 +332,7 @@ function parseValues(value: unknown): FrozenValues | null {
   const copy: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const name of names) {
     if (typeof name !== "string" || !KNOWN_KEYS.has(name)) return null;
-    const text = ownValue(value, name);
+    const text = ownField(value, name);
     if (typeof text !== "string") return null;
     copy[name] = text;
   }

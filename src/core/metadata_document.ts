@@ -1,5 +1,6 @@
 // The server-driven metadata document: items of an id and a JSON value, looked up by id.
 import { FormatError } from "./errors";
+import { isJsonMap, ownField } from "./json_map";
 
 /** A JSON value as held in a document: frozen, and maps without a prototype. */
 export type MetadataValue = null | boolean | number | string | readonly MetadataValue[] | MetadataMap;
@@ -12,18 +13,7 @@ export const MAX_METADATA_ITEMS = 1000;
 export const MAX_METADATA_BYTES = 1024 * 1024;
 const MAX_DEPTH = 64;
 
-/** A plain JSON map as `JSON.parse` makes it (or one of ours without a prototype). */
-export function isJsonMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** An own data property only, so inherited names (and a "__proto__" key) read nothing else. */
-export function ownField(map: Readonly<Record<string, unknown>>, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(map, name);
-  return descriptor !== undefined && "value" in descriptor ? (descriptor.value as unknown) : undefined;
-}
+export { isJsonMap, ownField };
 
 /**
  * A deep, frozen copy of a parsed JSON value. Copied maps have no prototype, so a "__proto__" key
