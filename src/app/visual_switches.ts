@@ -1,40 +1,9 @@
 import { useSyncExternalStore } from "react";
 import { Preferences } from "../core/preferences";
 import { StateError } from "../core/errors";
+import { ValueNotifier, type ReadableNotifier } from "../core/notifiers";
 
-/** A value that tells its listeners when it changes. */
-export interface ReadableNotifier<T> {
-  readonly value: T;
-  subscribe(listener: () => void): () => void;
-}
-
-export class ValueNotifier<T> implements ReadableNotifier<T> {
-  #value: T;
-  readonly #listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.#value = initial;
-  }
-
-  get value(): T {
-    return this.#value;
-  }
-
-  /** Listeners hear only real changes. */
-  set(next: T): void {
-    if (Object.is(next, this.#value)) return;
-    this.#value = next;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  // An arrow property, so that React can hold the same subscribe function across renders.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-}
+export { ValueNotifier, type ReadableNotifier };
 
 const simpleMode = new ValueNotifier(false);
 const effectsEnabled = new ValueNotifier(true);
