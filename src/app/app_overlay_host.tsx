@@ -1,26 +1,13 @@
 // The one layer above the pages that shows dialogs, bottom sheets and messages.
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import { StateError } from "../core/errors";
 import { AppMessages, MessageLayer } from "./app_messages";
-import { RapidActionGuard, TAP_INTERVAL_MS, type GuardContext } from "./rapid_action_guard";
+import { RapidActionGuard, TAP_INTERVAL_MS } from "./rapid_action_guard";
+import { setActiveMessageHost, type ViewContext } from "./view_context";
 import styles from "./app_overlay_host.module.css";
 
-/** A view's handle for taps, messages and overlays. */
-export interface ViewContext extends GuardContext {
-  readonly messageHost: AppMessages | null;
-}
+// The view handle lives in its own module so that plain controls need not load the overlay layer.
+export { NavigatorScope, useViewContext, type ViewContext } from "./view_context";
 
 /** What a view inside a dialog or sheet knows of it. */
 export interface OverlayEntryHandle {
@@ -93,46 +80,16 @@ class OverlayController {
   }
 }
 
+// The last host mounted serves; while one replaces another (launch screen, main app) both may be mounted.
+const mountedHosts: OverlayController[] = [];
 let activeHost: OverlayController | null = null;
 
-const NavigatorContext = createContext<object | null>(null);
+function activate(): void {
+  activeHost = mountedHosts[mountedHosts.length - 1] ?? null;
+  setActiveMessageHost(activeHost?.messages ?? null);
+}
+
 const EntryContext = createContext<OverlayEntryHandle | null>(null);
-
-/** Marks a navigator: exclusive actions of all views below it share their keys. */
-export function NavigatorScope({ children }: { children?: ReactNode }) {
-  const [owner] = useState(() => ({}));
-  return <NavigatorContext value={owner}>{children}</NavigatorContext>;
-}
-
-class LiveViewContext implements ViewContext {
-  private attached = 0;
-  navigator: object | null = null;
-
-  get mounted(): boolean {
-    return this.attached > 0;
-  }
-
-  get messageHost(): AppMessages | null {
-    return this.mounted ? (activeHost?.messages ?? null) : null;
-  }
-
-  attach(navigator: object | null): () => void {
-    this.navigator = navigator;
-    this.attached++;
-    return () => {
-      this.attached--;
-    };
-  }
-}
-
-/** The calling view's context; it stays the same object for the view's whole life. */
-export function useViewContext(): ViewContext {
-  const navigator = useContext(NavigatorContext);
-  const [context] = useState(() => new LiveViewContext());
-  // Before paint, so no tap can reach a handler whose view still counts as gone.
-  useLayoutEffect(() => context.attach(navigator), [context, navigator]);
-  return context;
-}
 
 /** The dialog or sheet the calling view is shown in, or null outside one. */
 export function useOverlayEntry(): OverlayEntryHandle | null {
@@ -235,9 +192,11 @@ export function AppOverlayHost() {
   const root = useRef<HTMLDivElement>(null);
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   useEffect(() => {
-    activeHost = controller;
+    mountedHosts.push(controller);
+    activate();
     return () => {
-      if (activeHost === controller) activeHost = null;
+      mountedHosts.splice(mountedHosts.indexOf(controller), 1);
+      activate();
       controller.closeAll();
     };
   }, [controller]);

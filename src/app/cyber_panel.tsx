@@ -1,8 +1,8 @@
-import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
+import { useViewContext } from "./view_context";
 import { AppTheme, withOpacity, type HexColour } from "./cyber_theme";
+import { guardedTap } from "./rapid_action_guard";
 import styles from "./cyber_panel.module.css";
-
-const TAP_INTERVAL_MS = 500;
 
 /** The glowing card. With `onTap` the whole card is one control whose repeated taps within 500 ms count once. */
 export function CyberPanel({
@@ -18,7 +18,7 @@ export function CyberPanel({
   onTap?: () => void;
   className?: string;
 }) {
-  const lastTap = useRef<number | null>(null);
+  const view = useViewContext();
   // CSS blur is twice the Gaussian sigma; a design blur of 22 has sigma 22 × 0.57735 + 0.5.
   const style: CSSProperties = {
     padding,
@@ -33,12 +33,7 @@ export function CyberPanel({
       </div>
     );
   }
-  const tap = () => {
-    const now = performance.now();
-    if (lastTap.current !== null && now >= lastTap.current && now - lastTap.current < TAP_INTERVAL_MS) return;
-    lastTap.current = now;
-    onTap();
-  };
+  const tap = guardedTap(view, "cyber_theme:10447", onTap);
   const key = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
     event.preventDefault();

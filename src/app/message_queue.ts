@@ -72,10 +72,10 @@ export class MessageQueue<T> {
     this.notify();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private entry(payload: T, durationMs: number): QueuedMessage<T> {
     return Object.freeze({ id: this.nextId++, payload, durationMs });

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../theme_tokens.css";
+import { AppOverlayHost } from "../app_overlay_host";
 import { GalleryPage } from "./gallery_page";
 import { gallerySections } from "./gallery_sections";
 
@@ -9,6 +10,7 @@ if (container) {
   createRoot(container).render(
     <StrictMode>
       <GalleryPage sections={gallerySections} />
+      <AppOverlayHost />
     </StrictMode>,
   );
 }

@@ -1,12 +1,16 @@
 import { brandSection } from "./brand_section";
+import { dialogSection } from "./dialog_section";
+import { errorDisplaySection } from "./error_display_section";
 import { frameSection } from "./frame_section";
 import type { GallerySection } from "./gallery_section";
 import { iconSection } from "./icon_section";
+import { messageSection } from "./message_section";
 import { pageFrameSection } from "./page_frame_section";
 import { panelSection } from "./panel_section";
 import { revealSection } from "./reveal_section";
 import { simpleModeSection } from "./simple_mode_section";
 import { switchSection } from "./switch_section";
+import { tapGuardSection } from "./tap_guard_section";
 import { themeSection } from "./theme_section";
 import { watermarkSection } from "./watermark_section";
 
@@ -22,4 +26,8 @@ export const gallerySections: readonly GallerySection[] = [
   frameSection,
   simpleModeSection,
   watermarkSection,
+  tapGuardSection,
+  dialogSection,
+  messageSection,
+  errorDisplaySection,
 ];

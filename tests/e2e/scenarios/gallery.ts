@@ -39,7 +39,7 @@ async function checkSections(page: Page, label: string, shots: string): Promise<
   for (const id of ids) {
     const section = page.locator(`[data-section="${id}"]`);
     await section.scrollIntoViewIfNeeded();
-    const heading = section.locator("h2");
+    const heading = section.locator(":scope > h2");
     assert.ok(await heading.isVisible(), `heading of ${id}`);
     if (SECTIONS[id]) assert.equal(await heading.innerText(), SECTIONS[id]);
     const text = (await section.innerText()).replace(await heading.innerText(), "").trim();
