@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { launchBrowser } from "../tests/e2e/browser";
 import { ROOT, startStack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
+import { runStartupBench } from "./startup_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -113,6 +114,7 @@ try {
   process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
   process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
+  process.stdout.write(`\n${await runStartupBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();

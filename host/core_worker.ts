@@ -1,7 +1,7 @@
 // One-off worker: binds the core for itself, runs one core task (a service request, a discover or
 // a rule check), then ends.
 import { parentPort } from "node:worker_threads";
-import { CoreBindings } from "./core/core_bindings";
+import { CoreBindings, validateRuleAssets } from "./core/core_bindings";
 import { VqNativeException } from "../src/core/native_errors";
 import { ArgumentError } from "../src/core/errors";
 import type { WorkerOutcome } from "./worker_pool";
@@ -27,15 +27,16 @@ const WARM_TASK: CoreTask = {
 
 function run(task: CoreTask): WorkerOutcome {
   try {
+    if (task.op === "validateRuleAssets") {
+      // Binds only the check itself, not the whole export table. The failure travels as plain
+      // fields: a class instance does not survive the message.
+      const failure = validateRuleAssets(task.directory, ...task.names);
+      return { ok: true, result: failure && { operation: failure.operation, code: failure.code, detail: failure.detail } };
+    }
     const core = CoreBindings.instance();
     if (task.op === "serviceRequest") {
       const reply = core.serviceRequest(task.service, task.envelope, task.body);
       return { ok: true, result: reply };
-    }
-    if (task.op === "validateRuleAssets") {
-      // The failure travels as plain fields: a class instance does not survive the message.
-      const failure = core.validateRuleAssets(task.directory, ...task.names);
-      return { ok: true, result: failure && { operation: failure.operation, code: failure.code, detail: failure.detail } };
     }
     return { ok: true, result: core.discover(task.config, task.hello) };
   } catch (error) {

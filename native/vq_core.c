@@ -91,6 +91,12 @@ static void free_secret(char *text) {
 
 VQ_EXPORT int32_t leaf_api_start(void) {
   vq_clear_error();
+  /* Test hook: VQ_TEST_FAIL_START=<positive code> makes every start fail with that code. */
+  const char *forced = getenv("VQ_TEST_FAIL_START");
+  if (forced && *forced) {
+    long code = strtol(forced, NULL, 10);
+    if (code > 0 && code <= INT32_MAX) return vq_fail((int32_t)code, "start refused (VQ_TEST_FAIL_START)");
+  }
   pthread_mutex_lock(&g_vq.lock);
   if (!g_vq.running) {
     g_vq.running = true;

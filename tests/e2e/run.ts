@@ -3,11 +3,13 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
-import * as bootRoad from "./scenarios/boot_road";
+import * as dialogs from "./scenarios/dialogs";
 import * as gallery from "./scenarios/gallery";
+import * as login from "./scenarios/login";
+import * as startup from "./scenarios/startup";
 import * as watermark from "./scenarios/watermark";
 
-const scenarios = [bootRoad, gallery, watermark];
+const scenarios = [startup, gallery, watermark, dialogs, login];
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

@@ -44,6 +44,8 @@ export interface StackOptions {
   profileDir?: string;
   /** Start the service's https rule file server; the host then trusts its certificate authority. */
   ruleFiles?: boolean;
+  /** More options for the host, e.g. `--metadata <file>`. */
+  hostArgs?: string[];
 }
 
 function b64json(value: unknown): string {
@@ -77,7 +79,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const configPath = path.join(profileDir, "protected_config.json");
   await writeFile(configPath, JSON.stringify(sealed), { mode: 0o600 });
 
-  const host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), "--config", configPath], {
+  const host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), "--config", configPath, ...(options.hostArgs ?? [])], {
     env: {
       ...process.env,
       VQ_LIBRARY_PATH: LIBRARY,
