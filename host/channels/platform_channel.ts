@@ -17,5 +17,6 @@ export function platformChannel(context: HostContext): ChannelHandlers<"vq.platf
     deviceId: () => ids.deviceId(),
     installChannel: () => readInstallChannel(context.profileDir),
     isIosAppOnMac: () => false,
+    operatingSystem: () => context.platform,
   };
 }

@@ -8,7 +8,7 @@ import styles from "./desktop_frame.module.css";
 export function DesktopFrame({ desktop, children }: { desktop: boolean; children?: ReactNode }) {
   if (!desktop) return children;
   return (
-    <div className={styles.frame}>
+    <div className={styles.frame} data-desktop-frame>
       <div className={styles.scaled}>{children}</div>
     </div>
   );

@@ -58,7 +58,10 @@ export class PlatformInfo {
   }
 }
 
-/** Body of the PLATFORM stage; the plug-in's answer does not decide anything in this build. */
+/**
+ * Body of the PLATFORM stage. The host plays Android unless it reports Windows, so that the
+ * desktop paths follow the platform it plays; the iOS-on-Mac answer decides nothing here.
+ */
 export async function runPlatformStage(platform: DevicePlatform): Promise<PlatformInfo> {
   void AppVersion.current; // fails until PACKAGE has run
   try {
@@ -66,7 +69,13 @@ export async function runPlatformStage(platform: DevicePlatform): Promise<Platfo
   } catch {
     // Any failure of the plug-in is ignored.
   }
-  const info = new PlatformInfo(Platforms.android);
+  let os = "android";
+  try {
+    os = await platform.operatingSystem();
+  } catch {
+    // A host that cannot tell plays Android.
+  }
+  const info = new PlatformInfo(os === "windows" ? Platforms.windows : Platforms.android);
   PlatformInfo.current = info;
   return info;
 }

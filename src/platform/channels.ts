@@ -104,6 +104,8 @@ export const CHANNELS = {
     deviceId: m({}, "string"),
     installChannel: m({}, nullableString),
     isIosAppOnMac: m({}, "bool"),
+    // The operating system the host plays: "android" or "windows".
+    operatingSystem: m({}, "string"),
   },
   // The typed preference store; each write answers whether it reached the disk.
   "vq.prefs": {

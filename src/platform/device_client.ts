@@ -43,6 +43,8 @@ export interface DevicePlatform {
   /** The channel id written into the installer, or null. */
   installChannel(): Promise<string | null>;
   isIosAppOnMac(): Promise<boolean>;
+  /** The operating system the host plays ("android" or "windows"). */
+  operatingSystem(): Promise<string>;
 }
 
 /** Longest text accepted from a reader; device facts travel in every request. */
@@ -109,6 +111,10 @@ export class BridgeDevicePlatform implements DevicePlatform {
 
   async installChannel(): Promise<string | null> {
     return cappedOrNull("installChannel", await this.bridge.call("vq.platform", "installChannel", {}));
+  }
+
+  operatingSystem(): Promise<string> {
+    return this.bridge.call("vq.platform", "operatingSystem", {});
   }
 
   isIosAppOnMac(): Promise<boolean> {

@@ -78,6 +78,18 @@ describe("runPlatformStage", () => {
     expect(fake.calls).toContain("isIosAppOnMac");
   });
 
+  it.each([
+    ["windows", "answers", "windows"],
+    ["android", "answers", "android"],
+    ["something else", "answers", "android"],
+    ["windows", "fails", "android"],
+  ] as const)("follows the host's operating system %s when it %s", async (os, mode, expected) => {
+    await mod.readAppVersion(fake);
+    fake.operatingSystemValue = os;
+    fake.set("operatingSystem", mode);
+    expect((await mod.runPlatformStage(fake)).platform).toBe(mod.Platforms[expected]);
+  });
+
   it("names every platform as requests carry it and prints its member", () => {
     expect(mod.Platforms.values.map((p) => [String(p), new mod.PlatformInfo(p).platformName])).toEqual([
       ["Platforms.android", "android"],

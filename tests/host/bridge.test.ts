@@ -66,9 +66,9 @@ describe("bridge handshake", () => {
     ["no origin", () => ({ Host: good().Host, "Sec-WebSocket-Protocol": good()["Sec-WebSocket-Protocol"] }), 403],
     ["another host name", () => ({ ...good(), Host: `evil.example:${new URL(stack.hostOrigin).port}` }), 403],
     ["a missing secret", () => ({ ...good(), "Sec-WebSocket-Protocol": BRIDGE_PROTOCOL }), 401],
-    ["a wrong secret", () => ({ ...good(), "Sec-WebSocket-Protocol": `${BRIDGE_PROTOCOL}, ${BRIDGE_AUTH_PREFIX}x${stack.secret.slice(1)}` }), 401],
+    ["a wrong secret", () => ({ ...good(), "Sec-WebSocket-Protocol": `${BRIDGE_PROTOCOL}, ${BRIDGE_AUTH_PREFIX}${stack.secret.startsWith("x") ? "y" : "x"}${stack.secret.slice(1)}` }), 401],
     ["the right credentials", good, 101],
-  ])("%s gives %i and the host keeps serving", async (_name, headers, status) => {
+  ])("%s gets the expected answer and the host keeps serving", async (_name, headers, status) => {
     expect(await upgradeStatus(headers())).toBe(status);
     await new Promise((r) => setTimeout(r, 50));
     await assertHostServes();
@@ -147,7 +147,7 @@ describe("bridge messages", () => {
     ["a wrong argument type", JSON.stringify({ id: 3, channel: "vq.core", method: "setSession", args: { sid: 5 } }), "bad_arguments"],
     ["an unknown argument", JSON.stringify({ id: 4, channel: "vq.core", method: "status", args: { x: 1 } }), "bad_arguments"],
     ["bytes that are not base64", JSON.stringify({ id: 5, channel: "vq.core", method: "discover", args: { config: {}, hello: "!!" } }), "bad_arguments"],
-  ])("%s gets a %s error and the connection stays usable", async (_name, text, code) => {
+  ])("%s gets a typed error and the connection stays usable", async (_name, text, code) => {
     const ws = await rawSocket();
     try {
       const reply = await exchange(ws, text);

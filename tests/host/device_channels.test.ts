@@ -73,6 +73,7 @@ describe.each(["android", "windows"] as const)("platform readers playing %s", (p
       }
       expect(await readers.installChannel()).toBeNull();
       expect(await readers.isIosAppOnMac()).toBe(false);
+      expect(await readers.operatingSystem()).toBe(platform);
     });
   });
 });

@@ -21,6 +21,7 @@ export class FakeDevicePlatform implements DevicePlatform {
   carrierValue: CarrierInfo = { carrierName: "中国移动", isoCountryCode: "cn" };
   channelValue: string | null = "store7";
   isIosAppOnMacValue = false;
+  operatingSystemValue = "android";
 
   readonly calls: Method[] = [];
   private readonly modes = new Map<Method, FakeMode>();
@@ -59,6 +60,7 @@ export class FakeDevicePlatform implements DevicePlatform {
   carrierInfo = () => this.answer("carrierInfo", () => this.carrierValue);
   installChannel = () => this.answer("installChannel", () => this.channelValue);
   isIosAppOnMac = () => this.answer("isIosAppOnMac", () => this.isIosAppOnMacValue);
+  operatingSystem = () => this.answer("operatingSystem", () => this.operatingSystemValue);
 }
 
 /** A clock the test moves by hand. */

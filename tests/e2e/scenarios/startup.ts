@@ -99,6 +99,7 @@ async function firstAndSecondLaunch(browser: Browser, shots: string): Promise<vo
     await mainApplicationShown(first.page);
     assert.equal(stack.service.state.accounts.size, 1, "the first launch makes one guest account");
     assert.equal(await first.page.locator("[data-login-page]").count(), 0, "the guest is signed in");
+    assert.equal(await first.page.locator("[data-desktop-frame]").count(), 0, "no desktop frame on Android");
     assert.deepEqual(first.problems, []);
     await close(first.page);
 
@@ -109,6 +110,20 @@ async function firstAndSecondLaunch(browser: Browser, shots: string): Promise<vo
     assert.equal(stack.service.state.accounts.size, 1, "the second launch makes none");
     assert.deepEqual(second.problems, []);
     await close(second.page);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function windowsHost(browser: Browser, shots: string): Promise<void> {
+  const stack = await startStack({ env: { VQ_HOST_PLATFORM: "windows" } });
+  try {
+    const { page, problems } = await openApp(browser, stack, DESKTOP);
+    await mainApplicationShown(page);
+    assert.equal(await page.locator("[data-desktop-frame]").count(), 1, "the desktop frame follows the Windows host");
+    await page.screenshot({ path: `${shots}/startup_windows_desktop.png` });
+    assert.deepEqual(problems, []);
+    await close(page);
   } finally {
     await stack.stop();
   }
@@ -263,6 +278,7 @@ async function failureScreen(browser: Browser, shots: string, failure: FailureCa
 
 export async function run(browser: Browser, shots: string): Promise<void> {
   await firstAndSecondLaunch(browser, shots);
+  await windowsHost(browser, shots);
   await failedBootstrap(browser);
   for (const [index, failure] of FAILURES.entries()) await failureScreen(browser, shots, failure, index);
 }
