@@ -40,14 +40,18 @@ export function coreLibraryPath(): string {
   return configured ? configured : DEFAULT_LIBRARY_NAME;
 }
 
-/** Opens the core with the platform loader (a bare name goes through its search path). */
-export function openCoreLibrary(): LibraryHandle {
-  const file = coreLibraryPath();
+/** Opens a library with the platform loader (a bare name goes through its search path). */
+function loadLibrary(file: string): LibraryHandle {
   try {
     return koffi.load(file);
   } catch (error) {
     throw new ArgumentError(`failed to load dynamic library ${file}: ${reasonOf(error)}`);
   }
+}
+
+/** Opens the core at `coreLibraryPath()`. */
+export function openCoreLibrary(): LibraryHandle {
+  return loadLibrary(coreLibraryPath());
 }
 
 function lookup(lib: LibraryHandle, name: string, result: string, args: string[]): NativeFn {
@@ -70,13 +74,7 @@ let libc: Libc | null = null;
 
 function cLibrary(): Libc {
   if (libc) return libc;
-  const name = process.platform === "darwin" ? "libc.dylib" : process.platform === "win32" ? "msvcrt.dll" : "libc.so.6";
-  let lib: LibraryHandle;
-  try {
-    lib = koffi.load(name);
-  } catch (error) {
-    throw new ArgumentError(`failed to load dynamic library ${name}: ${reasonOf(error)}`);
-  }
+  const lib = loadLibrary(process.platform === "darwin" ? "libc.dylib" : process.platform === "win32" ? "msvcrt.dll" : "libc.so.6");
   libc = {
     calloc: lookup(lib, "calloc", "void *", ["size_t", "size_t"]),
     free: lookup(lib, "free", "void", ["void *"]),
@@ -368,16 +366,9 @@ export class CoreBindings {
     lookup(this.lib, "leaf_api_cancel_transfers", "void", [])();
   }
 
-  validateRuleAssets(
-    directory: string,
-    geo: string,
-    site: string,
-    pushGeo: string,
-    pushSite: string,
-    rejectGeo: string,
-    rejectSite: string,
-  ): VqNativeException | null {
-    return validateRuleAssets(directory, geo, site, pushGeo, pushSite, rejectGeo, rejectSite);
+  /** The module's validateRuleAssets, which opens the core itself. */
+  validateRuleAssets(...args: Parameters<typeof validateRuleAssets>): VqNativeException | null {
+    return validateRuleAssets(...args);
   }
 
   vpnBindings(): VpnBindings {

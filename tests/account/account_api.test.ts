@@ -7,13 +7,11 @@ import { StateError } from "../../src/core/errors";
 import {
   accountJson,
   deferred,
-  FakeServiceCore,
-  MemoryPreferences,
-  openPreferences,
-  readyApiCore,
+  freshServiceCore,
   reply,
   setDeviceFacts,
   settle,
+  type FakeServiceCore,
   type ServiceCall,
 } from "./account_support";
 import type { RawResponse } from "../../src/platform/core_client";
@@ -31,10 +29,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  trace = [];
-  await openPreferences(new MemoryPreferences(trace));
-  core = new FakeServiceCore();
-  await readyApiCore(core);
+  ({ trace, core } = await freshServiceCore());
   routes = {};
   core.handler = (call) => {
     const route = routes[call.path];

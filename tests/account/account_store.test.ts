@@ -13,14 +13,14 @@ import { publishVpnController } from "../../src/connection/vpn_stop";
 import {
   accountJson,
   deferred,
-  FakeServiceCore,
-  MemoryPreferences,
+  freshServiceCore,
   openPreferences,
-  readyApiCore,
   reply,
   setDeviceFacts,
   settle,
   type Deferred,
+  type FakeServiceCore,
+  type MemoryPreferences,
 } from "./account_support";
 
 let prefs: MemoryPreferences;
@@ -68,13 +68,9 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  trace = [];
-  prefs = new MemoryPreferences(trace);
   stopResult = () => Promise.resolve();
   micros = 0;
-  await openPreferences(prefs);
-  core = new FakeServiceCore();
-  await readyApiCore(core);
+  ({ trace, prefs, core } = await freshServiceCore());
   store = newStore();
 });
 

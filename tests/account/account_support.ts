@@ -13,6 +13,7 @@ import type {
   PreferenceStorePlatform,
   PreferenceValue,
 } from "../../src/platform/preferences_client";
+import { guestDefaults } from "../support/account_records";
 import { ScriptedCore, testBuildConfig, testSource } from "../support/api_core_support";
 
 export interface Deferred<T> {
@@ -176,6 +177,23 @@ export async function readyApiCore(core: CorePlatform): Promise<ApiCore> {
   return api;
 }
 
+export interface ServiceCoreBed {
+  /** The preferences' log ("set key" / "remove key"); a test may add its own steps to it. */
+  readonly trace: string[];
+  readonly prefs: MemoryPreferences;
+  readonly core: FakeServiceCore;
+}
+
+/** Fresh preferences in memory and a ready ApiCore over a fresh FakeServiceCore; once per test. */
+export async function freshServiceCore(): Promise<ServiceCoreBed> {
+  const trace: string[] = [];
+  const prefs = new MemoryPreferences(trace);
+  await openPreferences(prefs);
+  const core = new FakeServiceCore();
+  await readyApiCore(core);
+  return { trace, prefs, core };
+}
+
 let serial = 0;
 
 /** The JSON of an account as the service sends it. */
@@ -186,14 +204,7 @@ export function accountJson(overrides: Record<string, unknown> = {}): Record<str
     sid: `sid-${serial}`,
     code: `C${serial}`,
     create_at: "2024-05-01T08:00:00.000Z",
-    name: null,
-    email: null,
-    has_password: false,
-    identity_level: "anonymous",
-    account_kind: "personal",
-    session_epoch: 0,
-    enterprise: { id: null, name: null, role: "normal", admin: null, seat_limit: null },
-    enterprise_application: null,
+    ...guestDefaults(),
     ...overrides,
   };
 }

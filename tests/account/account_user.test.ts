@@ -7,6 +7,7 @@ import {
   isEnterpriseAdmin,
   isGuestAccount,
 } from "../../src/account/account_user";
+import { ACCOUNT_KEYS, guestDefaults } from "../support/account_records";
 
 const BASE = { id: "a1", sid: "s1", code: "C1", create_at: "2024-05-01T08:00:00Z" };
 
@@ -17,18 +18,7 @@ function parse(extra: Record<string, unknown> = {}): AccountUser {
 describe("AccountUser.fromJson", () => {
   it("fills every default from the four required fields", () => {
     const user = parse();
-    expect(user.toJson()).toEqual({
-      ...BASE,
-      create_at: "2024-05-01T08:00:00.000Z",
-      name: null,
-      email: null,
-      has_password: false,
-      identity_level: "anonymous",
-      account_kind: "personal",
-      session_epoch: 0,
-      enterprise: { id: null, name: null, role: "normal", admin: null, seat_limit: null },
-      enterprise_application: null,
-    });
+    expect(user.toJson()).toEqual({ ...BASE, create_at: "2024-05-01T08:00:00.000Z", ...guestDefaults() });
     expect(isGuestAccount(user)).toBe(true);
   });
 
@@ -79,20 +69,7 @@ describe("AccountUser.fromJson", () => {
     });
     const again = AccountUser.fromJson(JSON.parse(user.toString()) as Record<string, unknown>);
     expect(again.toJson()).toEqual(user.toJson());
-    expect(Object.keys(user.toJson())).toEqual([
-      "id",
-      "sid",
-      "code",
-      "create_at",
-      "name",
-      "email",
-      "has_password",
-      "identity_level",
-      "account_kind",
-      "session_epoch",
-      "enterprise",
-      "enterprise_application",
-    ]);
+    expect(Object.keys(user.toJson())).toEqual(ACCOUNT_KEYS);
     expect(again.enterprise_application?.reviewed_at).toBeNull();
   });
 

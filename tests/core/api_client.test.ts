@@ -1,32 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError } from "../../src/core/api_client";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { FormatError, StateError } from "../../src/core/errors";
 import { VqNativeException } from "../../src/core/native_errors";
-import type { BridgeClient } from "../../src/platform/bridge_client";
-import { BridgeCore } from "../../src/platform/core_client";
-import { startStack, type Stack } from "../support/stack";
-import { CountingCore, eventually, ScriptedCore, testBuildConfig, testSource } from "../support/api_core_support";
+import { eventually, ScriptedCore, testBuildConfig, testSource } from "../support/api_core_support";
+import { countedStackForFile } from "../support/counted_stack";
 
-let stack: Stack;
-let bridge: BridgeClient;
-let core: CountingCore;
+const live = countedStackForFile();
 
 const utf8 = new TextDecoder();
 
 function control() {
-  return stack.service.control!;
+  return live.stack.service.control!;
 }
 
 function transport(): BootstrapTransport {
-  return new BootstrapTransport(core, testSource(testBuildConfig(stack.service.origin, stack.trustKey)));
+  return new BootstrapTransport(live.core, testSource(testBuildConfig(live.stack.service.origin, live.stack.trustKey)));
 }
 
 async function readyApi(sid: string | null = null): Promise<ApiCore> {
-  const api = new ApiCore(core);
+  const api = new ApiCore(live.core);
   expect(await api.start(transport(), sid)).toBe(true);
   control().reset();
-  core.reset();
+  live.core.reset();
   return api;
 }
 
@@ -49,15 +45,6 @@ interface Echo {
   body_base64: string;
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  bridge = await stack.connect();
-  core = new CountingCore(new BridgeCore(bridge));
-});
-afterAll(async () => {
-  bridge?.close();
-  await stack?.stop();
-});
 beforeEach(() => {
   control().reset();
 });
@@ -74,7 +61,7 @@ describe("the request envelope", () => {
 
     const echo = (await new ApiClient(api, 30).getJson("/_test/echo", { query })) as Echo;
 
-    const [service, envelope, body] = core.calls.find((c) => c.name === "serviceRequest")!.args;
+    const [service, envelope, body] = live.core.calls.find((c) => c.name === "serviceRequest")!.args;
     expect(service).toBe(30);
     expect(JSON.stringify(envelope)).toBe(
       '{"bootstrap":false,"method":"GET","path":"/_test/echo",' +
@@ -203,15 +190,15 @@ describe("replies", () => {
 
 describe("sessions", () => {
   it("the live session is carried and accepted", async () => {
-    const session = stack.service.state.sessions.issue("acct-1");
+    const session = live.stack.service.state.sessions.issue("acct-1");
     const client = new ApiClient(await readyApi(session.sid), 10);
     expect(await client.getJson("/_test/session")).toEqual({ session: session.sid, account: "acct-1" });
   });
 
   it.each(["missing", "unknown", "ended"])("a route that needs a session answers 401 for a %s session", async (kind) => {
-    const session = stack.service.state.sessions.issue("acct-2");
+    const session = live.stack.service.state.sessions.issue("acct-2");
     const sid = kind === "missing" ? null : kind === "unknown" ? "not-a-session" : session.sid;
-    if (kind === "ended") stack.service.state.sessions.end(session.sid);
+    if (kind === "ended") live.stack.service.state.sessions.end(session.sid);
     const client = new ApiClient(await readyApi(sid), 10);
 
     const error = await failure(client.getJson("/_test/session"));
@@ -224,14 +211,14 @@ describe("sessions", () => {
 describe("sendLogout", () => {
   it("before ready fails at once, starts no bootstrap and sends nothing; once ready it reaches the service", async () => {
     control().inject({ service: 0, path: "/_vq/discover", status: 403 });
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     expect(await api.start(transport(), "sid-g")).toBe(false);
-    core.reset();
+    live.core.reset();
     const client = new ApiClient(api, 10);
 
     await expect(client.sendLogout({ sid: "sid-g" })).rejects.toThrow(new StateError("ApiCore runtime is not ready"));
 
-    expect(core.calls).toEqual([]);
+    expect(live.core.calls).toEqual([]);
     expect(control().count(0, "/_vq/discover")).toBe(1);
     await api.awaitReady();
     await client.sendLogout({ sid: "sid-g" });
@@ -239,6 +226,6 @@ describe("sendLogout", () => {
     const [seen] = control().requests(10, "/v3/sessions/logout");
     expect(seen?.method).toBe("POST");
     expect(utf8.decode(seen?.body)).toBe('{"sid":"sid-g"}');
-    expect(core.count("serviceRequestDetached")).toBe(1);
+    expect(live.core.count("serviceRequestDetached")).toBe(1);
   });
 });

@@ -1,25 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../src/core/api_client";
 import { ApiCore, ApiCoreState, BootstrapTransport } from "../../src/core/api_core";
 import { FormatError, StateError } from "../../src/core/errors";
 import { VqNativeException } from "../../src/core/native_errors";
-import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeCore } from "../../src/platform/core_client";
-import { startStack, type Stack } from "../support/stack";
 import { CountingCore, ScriptedCore, TEST_RECOVERY_SOURCE, testBuildConfig, testSource } from "../support/api_core_support";
+import { countedStackForFile } from "../support/counted_stack";
 
 const DISCOVER = [0, "/_vq/discover"] as const;
 
-let stack: Stack;
-let bridge: BridgeClient;
-let core: CountingCore;
+const live = countedStackForFile();
 
 function control() {
-  return stack.service.control!;
+  return live.stack.service.control!;
 }
 
 function transport(overrides: Parameters<typeof testSource>[1] = {}): BootstrapTransport {
-  return new BootstrapTransport(core, testSource(testBuildConfig(stack.service.origin, stack.trustKey), overrides));
+  return new BootstrapTransport(live.core, testSource(testBuildConfig(live.stack.service.origin, live.stack.trustKey), overrides));
 }
 
 function discovers(): number {
@@ -36,18 +33,9 @@ function refuseDiscover(times = 1): void {
   control().inject({ ...{ service: DISCOVER[0], path: DISCOVER[1] }, status: 403, times });
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  bridge = await stack.connect();
-  core = new CountingCore(new BridgeCore(bridge));
-});
-afterAll(async () => {
-  bridge?.close();
-  await stack?.stop();
-});
 beforeEach(() => {
   control().reset();
-  core.reset();
+  live.core.reset();
 });
 
 describe("ApiCore.start", () => {
@@ -55,16 +43,16 @@ describe("ApiCore.start", () => {
     ["running", true],
     ["stopped", false],
   ])("without a transport on a %s core: status, stop when running, start, setSession; false; bootstrapping", async (_label, running) => {
-    const inner = new BridgeCore(bridge);
+    const inner = new BridgeCore(live.bridge);
     if ((await inner.status()) !== 0) await inner.stop();
     if (running) await inner.start();
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     const seen: ApiCoreState[] = [];
     api.state.subscribe((state) => seen.push(state));
 
     expect(await api.start(null, "sid-a")).toBe(false);
 
-    expect(core.trace()).toEqual(running ? ["status", "stop", "start", "setSession:sid-a"] : ["status", "start", "setSession:sid-a"]);
+    expect(live.core.trace()).toEqual(running ? ["status", "stop", "start", "setSession:sid-a"] : ["status", "start", "setSession:sid-a"]);
     expect(api.state.value).toBe(ApiCoreState.bootstrapping);
     expect(seen).toEqual([ApiCoreState.bootstrapping]);
     expect(api.readyFlag).toBe(false);
@@ -74,13 +62,13 @@ describe("ApiCore.start", () => {
   });
 
   it("bootstraps with the session set before and after hello and discovery", async () => {
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     const seen: string[] = [];
     api.state.subscribe((state) => seen.push(state.toString()));
 
     expect(await api.start(transport(), "sid-b")).toBe(true);
 
-    expect(core.trace().slice(-6)).toEqual([
+    expect(live.core.trace().slice(-6)).toEqual([
       "setSession:sid-b",
       "setSession:sid-b",
       "refreshBootstrap",
@@ -88,13 +76,13 @@ describe("ApiCore.start", () => {
       "discover",
       "setSession:sid-b",
     ]);
-    expect(core.calls.find((c) => c.name === "clientHello")?.args).toEqual([
+    expect(live.core.calls.find((c) => c.name === "clientHello")?.args).toEqual([
       "v1.2.3",
       "android",
       "com.velsaapp.tamr",
       "45",
       "store7",
-      stack.trustKey,
+      live.stack.trustKey,
     ]);
     expect(seen).toEqual(["ApiCoreState.bootstrapping", "ApiCoreState.ready"]);
     expect(api.isReady && api.readyFlag).toBe(true);
@@ -105,7 +93,7 @@ describe("ApiCore.start", () => {
 
   it("a refused discover gives failed; the next request bootstraps and the state becomes ready", async () => {
     refuseDiscover();
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
 
     expect(await api.start(transport(), "sid-c")).toBe(false);
 
@@ -134,23 +122,23 @@ describe("ApiCore.start", () => {
 describe("bootstraps started by requests", () => {
   it("N concurrent requests while not ready make exactly one hello and one discover", async () => {
     refuseDiscover();
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), "sid-d");
-    core.reset();
+    live.core.reset();
 
     const client = new ApiClient(api, 1);
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => client.getJson("/_test/echo", { query: new Map([["i", String(i)]]) })));
 
     expect(replies.map((r) => (r as { query: unknown }).query)).toEqual(Array.from({ length: 8 }, (_, i) => [["i", String(i)]]));
-    expect(core.count("clientHello")).toBe(1);
-    expect(core.count("discover")).toBe(1);
+    expect(live.core.count("clientHello")).toBe(1);
+    expect(live.core.count("discover")).toBe(1);
     expect(discovers()).toBe(2);
     expect(api.state.value).toBe(ApiCoreState.ready);
   });
 
   it("a failed run reaches the request as its own error, stays bootstrapping, and the next request tries again", async () => {
     refuseDiscover(2);
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), null);
     const startFailure = api.lastFailure;
 
@@ -166,19 +154,19 @@ describe("bootstraps started by requests", () => {
   });
 
   it("a ready core costs no native call before a request", async () => {
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), null);
-    core.reset();
+    live.core.reset();
     await new ApiClient(api, 1).getJson("/_test/echo");
-    expect(core.trace()).toEqual(["serviceRequest"]);
+    expect(live.core.trace()).toEqual(["serviceRequest"]);
   });
 });
 
 describe("ApiCore.recover", () => {
   it("two concurrent recoveries share one stop and one start; a request waits for it", async () => {
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), "sid-e");
-    core.reset();
+    live.core.reset();
 
     const first = api.recover();
     const second = api.recover();
@@ -187,10 +175,10 @@ describe("ApiCore.recover", () => {
     expect(second).toBe(first);
     expect(await first).toBe(true);
     expect(await request).toBe("sid-e");
-    expect(core.count("stop")).toBe(1);
-    expect(core.count("start")).toBe(1);
-    expect(core.count("status")).toBe(0);
-    expect(core.trace()).toEqual([
+    expect(live.core.count("stop")).toBe(1);
+    expect(live.core.count("start")).toBe(1);
+    expect(live.core.count("status")).toBe(0);
+    expect(live.core.trace()).toEqual([
       "stop",
       "start",
       "setSession:sid-e",
@@ -209,7 +197,7 @@ describe("ApiCore.recover", () => {
   });
 
   it("a failed recovery gives false and failed; waiting requests throw its failure", async () => {
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), null);
     refuseDiscover();
 
@@ -224,18 +212,18 @@ describe("ApiCore.recover", () => {
 
   it("waits for a bootstrap in progress before it stops the core", async () => {
     refuseDiscover();
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), null);
-    core.reset();
+    live.core.reset();
 
     const request = api.awaitReady();
     const recovery = api.recover();
     await request;
 
     expect(await recovery).toBe(true);
-    const trace = core.trace();
+    const trace = live.core.trace();
     expect(trace.indexOf("stop")).toBeGreaterThan(trace.indexOf("discover"));
-    expect(core.count("discover")).toBe(2);
+    expect(live.core.count("discover")).toBe(2);
   });
 });
 
@@ -244,13 +232,13 @@ describe("ApiCore.useSession", () => {
     ["a session id", "sid-f" as string | null],
     ["none", null],
   ])("hands %s to the core without a new bootstrap", async (_label, sid) => {
-    const api = new ApiCore(core);
+    const api = new ApiCore(live.core);
     await api.start(transport(), "sid-old");
-    core.reset();
+    live.core.reset();
 
     await api.useSession(sid);
 
-    expect(core.trace()).toEqual([`setSession:${String(sid)}`]);
+    expect(live.core.trace()).toEqual([`setSession:${String(sid)}`]);
     expect(await echoSession(api)).toBe(sid);
     expect(api.state.value).toBe(ApiCoreState.ready);
     expect(discovers()).toBe(1);

@@ -1,49 +1,15 @@
 // Opening the library and binding the export table: the two loader phrases and the name rule.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError } from "../../src/core/errors";
 import { CoreBindings, coreLibraryPath, openCoreLibrary } from "../../host/core/core_bindings";
+import { buildStubCore } from "../support/stub_core_library";
 import { BindingWorker, LIBRARY, buildNative } from "./support";
-
-const EXPORTS = [
-  "leaf_api_start",
-  "leaf_api_stop",
-  "leaf_api_status",
-  "leaf_api_refresh_bootstrap",
-  "leaf_api_full_failure_count",
-  "leaf_api_mark_full_failure",
-  "leaf_api_client_hello_v2",
-  "leaf_apply_runtime_config",
-  "leaf_api_set_session",
-  "leaf_api_request",
-  "leaf_api_service_request",
-  "leaf_api_service_request_detached",
-  "leaf_api_response_free",
-  "leaf_api_cancel_transfers",
-  "leaf_last_error",
-  "leaf_free_string",
-  "leaf_bootstrap_request",
-  "leaf_bootstrap_must_connect",
-  "leaf_bootstrap_discover",
-  "leaf_vpn_status",
-  "leaf_vpn_stop",
-  "leaf_vpn_validate_rule_assets_v3",
-];
 
 let scratch: string;
 const savedPath = process.env.VQ_LIBRARY_PATH;
-
-/** A stub core with every export but `omit`; each stub returns 0. */
-function stubLibrary(omit: string): string {
-  const source = path.join(scratch, `stub_${omit}.c`);
-  const output = path.join(scratch, `stub_${omit}.so`);
-  writeFileSync(source, EXPORTS.filter((name) => name !== omit).map((name) => `int ${name}(void) { return 0; }\n`).join(""));
-  execFileSync("cc", ["-shared", "-fPIC", "-o", output, source]);
-  return output;
-}
 
 function thrown(action: () => unknown): unknown {
   try {
@@ -107,7 +73,7 @@ describe("binding", () => {
   it.each(["leaf_api_start", "leaf_bootstrap_request", "leaf_bootstrap_must_connect", "leaf_api_request", "leaf_free_string"])(
     "fails when %s is missing, though nothing may call it",
     (omit) => {
-      process.env.VQ_LIBRARY_PATH = stubLibrary(omit);
+      process.env.VQ_LIBRARY_PATH = buildStubCore(scratch, omit);
       const error = thrown(() => CoreBindings.instance());
       expect(error).toBeInstanceOf(ArgumentError);
       expect((error as Error).message).toContain("failed to lookup symbol");
@@ -116,7 +82,7 @@ describe("binding", () => {
   );
 
   it("binds without the lazily looked-up exports and fails only at their first use", async () => {
-    const worker = await BindingWorker.start({ VQ_LIBRARY_PATH: stubLibrary("leaf_api_service_request_detached") });
+    const worker = await BindingWorker.start({ VQ_LIBRARY_PATH: buildStubCore(scratch, "leaf_api_service_request_detached") });
     try {
       expect((await worker.call("instance")).ok).toBe(true);
       const detached = await worker.call("serviceRequestDetached", 1, { method: "GET", path: "/" }, new Uint8Array());
@@ -128,7 +94,7 @@ describe("binding", () => {
     } finally {
       await worker.close();
     }
-    const worker2 = await BindingWorker.start({ VQ_LIBRARY_PATH: stubLibrary("leaf_bootstrap_discover") });
+    const worker2 = await BindingWorker.start({ VQ_LIBRARY_PATH: buildStubCore(scratch, "leaf_bootstrap_discover") });
     try {
       expect((await worker2.call("start")).ok).toBe(true);
       const discover = await worker2.call("discover", {}, new Uint8Array());

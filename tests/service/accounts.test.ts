@@ -5,53 +5,17 @@ import { hashPassword, verifyPassword } from "../../service/accounts/password_ha
 import { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from "../../service/accounts/password_lock";
 import { startService, type RunningService } from "../../service/server";
 import { SessionStore } from "../../service/sessions";
+import type { AccountUserJson } from "../../src/account/account_user";
+import { ACCOUNT_KEYS, guestDefaults } from "../support/account_records";
+import { discoverToken, helloBody } from "../support/service_discovery";
 
 const TRUST_KEY = "accounts-trust-key-for-tests";
-const HELLO = JSON.stringify({
-  hello_version: 1,
-  hello_id: "h",
-  app_id: "app.test",
-  app_version: "1.0.0",
-  build_number: 1,
-  platform: "android",
-  channel: "dev",
-  capabilities: [],
-});
 const DEVICE = { udid: "udid-1", model: "Pixel", platform: "android" };
 const REGISTRATION = {
   device: { udid: "udid-1", brand: "brand", model: "Pixel", os: "android", sdk: 34, rooted: false },
   channel: "store",
   referrer: null,
 };
-const ACCOUNT_KEYS = [
-  "id",
-  "sid",
-  "code",
-  "create_at",
-  "name",
-  "email",
-  "has_password",
-  "identity_level",
-  "account_kind",
-  "session_epoch",
-  "enterprise",
-  "enterprise_application",
-];
-
-interface AccountJson {
-  id: string;
-  sid: string;
-  code: string;
-  create_at: string;
-  name: string | null;
-  email: string | null;
-  has_password: boolean;
-  identity_level: string;
-  account_kind: string;
-  session_epoch: number;
-  enterprise: Record<string, unknown>;
-  enterprise_application: unknown;
-}
 
 interface Reply {
   status: number;
@@ -94,21 +58,16 @@ const me = (sid: string): Promise<Reply> => call("GET", "/v3/accounts/me?udid=ud
 const signIn = (identifier: Record<string, string>, password: string): Promise<Reply> =>
   post("/auth", { password, device: DEVICE, ...identifier });
 
-async function guest(): Promise<AccountJson> {
+async function guest(): Promise<AccountUserJson> {
   const reply = await post("/v3/accounts/anonymous", REGISTRATION);
   expect(reply.status).toBe(200);
-  return reply.json as unknown as AccountJson;
+  return reply.json as unknown as AccountUserJson;
 }
 
 beforeAll(async () => {
   svc = await startService({ port: 0, trustKey: TRUST_KEY, testControl: true });
   svc.state.clock = () => now;
-  const res = await fetch(`${svc.origin}/_vq/discover`, {
-    method: "POST",
-    headers: { "X-Velsa-Trust-Key": TRUST_KEY },
-    body: HELLO,
-  });
-  token = ((await res.json()) as { token: string }).token;
+  token = await discoverToken(svc.origin, TRUST_KEY, helloBody("android"));
 });
 
 afterAll(async () => {
@@ -124,16 +83,7 @@ describe("guest sign-up and the account record", () => {
   it("answers every key of the record, in order, with the guest defaults", async () => {
     const account = await guest();
     expect(Object.keys(account)).toEqual(ACCOUNT_KEYS);
-    expect(account).toMatchObject({
-      name: null,
-      email: null,
-      has_password: false,
-      identity_level: "anonymous",
-      account_kind: "personal",
-      session_epoch: 0,
-      enterprise: { id: null, name: null, role: "normal", admin: null, seat_limit: null },
-      enterprise_application: null,
-    });
+    expect(account).toMatchObject(guestDefaults());
     expect(Object.keys(account.enterprise)).toEqual(["id", "name", "role", "admin", "seat_limit"]);
     expect(new Date(account.create_at).toISOString()).toBe(account.create_at);
     // At least 128 random bits.

@@ -2,18 +2,10 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../service/server";
 import type { InjectionRule } from "../../service/test_control";
+import { discoverToken, helloBody } from "../support/service_discovery";
 
 const TRUST_KEY = "another-trust-key-for-tests";
-const HELLO = JSON.stringify({
-  hello_version: 1,
-  hello_id: "h",
-  app_id: "app.test",
-  app_version: "1.0.0",
-  build_number: 1,
-  platform: "linux",
-  channel: "dev",
-  capabilities: [],
-});
+const HELLO = helloBody("linux");
 
 let svc: RunningService;
 let token: string;
@@ -47,7 +39,7 @@ beforeAll(async () => {
     testControl: true,
     routes: [(router) => router.get(20, "/items/:id", (req) => ({ status: 200, json: { id: req.params.id } }))],
   });
-  token = ((await (await discover()).json()) as { token: string }).token;
+  token = await discoverToken(svc.origin, TRUST_KEY, HELLO);
 });
 
 afterAll(async () => {
@@ -247,12 +239,7 @@ describe("without testControl", () => {
   let plainToken: string;
   beforeAll(async () => {
     plain = await startService({ port: 0, trustKey: TRUST_KEY });
-    const res = await fetch(`${plain.origin}/_vq/discover`, {
-      method: "POST",
-      headers: { "X-Velsa-Trust-Key": TRUST_KEY },
-      body: HELLO,
-    });
-    plainToken = ((await res.json()) as { token: string }).token;
+    plainToken = await discoverToken(plain.origin, TRUST_KEY, HELLO);
   });
   afterAll(async () => {
     await plain.close();

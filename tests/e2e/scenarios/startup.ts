@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,6 +7,7 @@ import { neutraliseCoreTerms } from "../../../src/core/error_feedback";
 import type { BridgeClient } from "../../../src/platform/bridge_client";
 import { PlatformError } from "../../../src/platform/platform_error";
 import { ROOT, startStack, type Stack, type StackOptions } from "../../support/stack";
+import { buildStubCore } from "../../support/stub_core_library";
 import { DESKTOP, PHONE } from "../browser";
 
 export const name = "start-up: launch screen, guest account on the first launch, failure screen with its details";
@@ -19,32 +19,6 @@ const LOOKUP_HINT = "应用与 VQ 内核接口可能不一致。请重新构建�
 const METADATA_HINT = "检查内置元数据、签名公钥及本地缓存是否一致；此步骤不依赖服务端请求。";
 const RULES_HINT = "检查规则资源是否完整、本机目录是否可读写，以及 VQ 内核是否与应用配套。";
 const CONFIG_HINT = "请使用 tool/build_app 或正式打包脚本，并传入正确的 build-config.json。";
-
-// Every export of the core; a stub leaves one out.
-const EXPORTS = [
-  "leaf_api_start",
-  "leaf_api_stop",
-  "leaf_api_status",
-  "leaf_api_refresh_bootstrap",
-  "leaf_api_full_failure_count",
-  "leaf_api_mark_full_failure",
-  "leaf_api_client_hello_v2",
-  "leaf_apply_runtime_config",
-  "leaf_api_set_session",
-  "leaf_api_request",
-  "leaf_api_service_request",
-  "leaf_api_service_request_detached",
-  "leaf_api_response_free",
-  "leaf_api_cancel_transfers",
-  "leaf_last_error",
-  "leaf_free_string",
-  "leaf_bootstrap_request",
-  "leaf_bootstrap_must_connect",
-  "leaf_bootstrap_discover",
-  "leaf_vpn_status",
-  "leaf_vpn_stop",
-  "leaf_vpn_validate_rule_assets_v3",
-];
 
 async function openApp(browser: Browser, stack: Stack, size: Size) {
   const page = await browser.newPage({ viewport: size });
@@ -188,14 +162,7 @@ const FAILURES: readonly FailureCase[] = [
     code: "NETWORK",
     expected: ["异常类型：ArgumentError", "failed to lookup symbol", LOOKUP_HINT],
     size: PHONE,
-    prepare: async (scratch) => {
-      const source = path.join(scratch, "stub.c");
-      const library = path.join(scratch, "stub.so");
-      const kept = EXPORTS.filter((name) => name !== "leaf_api_full_failure_count");
-      await writeFile(source, kept.map((name) => `int ${name}(void) { return 0; }\n`).join(""));
-      execFileSync("cc", ["-shared", "-fPIC", "-o", library, source]);
-      return { env: { VQ_LIBRARY_PATH: library } };
-    },
+    prepare: async (scratch) => ({ env: { VQ_LIBRARY_PATH: buildStubCore(scratch, "leaf_api_full_failure_count") } }),
   },
   {
     label: "a core whose start fails",
