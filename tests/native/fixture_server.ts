@@ -18,6 +18,8 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(text);
 }
 
+const quietSockets = new WeakSet<object>();
+
 async function stream(res: ServerResponse, total: number, declareLength: boolean): Promise<void> {
   res.writeHead(200, declareLength ? { "content-length": String(total) } : {});
   const chunk = Buffer.alloc(1 << 20, 0x61);
@@ -27,8 +29,13 @@ async function stream(res: ServerResponse, total: number, declareLength: boolean
     sent += n;
     if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
       await new Promise<void>((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.once("drain", done);
+        res.once("close", done);
       });
     }
   }
@@ -123,7 +130,11 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
 
 const server = createServer((req, res) => {
   res.on("error", () => {});
-  req.socket.on("error", () => {});
+  // Once per keep-alive socket, not once per request on it.
+  if (!quietSockets.has(req.socket)) {
+    quietSockets.add(req.socket);
+    req.socket.on("error", () => {});
+  }
   const chunks: Buffer[] = [];
   req.on("data", (chunk: Buffer) => chunks.push(chunk));
   req.on("end", () => handle(req, res, Buffer.concat(chunks)));
