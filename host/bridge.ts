@@ -44,11 +44,11 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
   if (typeof channel !== "string" || typeof method !== "string") {
     return errorReply(id, { code: "bad_message", message: "channel and method must be strings", details: null });
   }
-  const spec = lookupMethod(channel, method);
-  if (spec === "unknown_channel") {
+  const shape = lookupMethod(channel, method);
+  if (shape === "unknown_channel") {
     return errorReply(id, { code: "unknown_channel", message: `unknown channel ${JSON.stringify(channel)}`, details: null });
   }
-  if (spec === "unknown_method") {
+  if (shape === "unknown_method") {
     return errorReply(id, {
       code: "unknown_method",
       message: `unknown method ${JSON.stringify(method)} on ${channel}`,
@@ -57,7 +57,7 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
   }
   let args: unknown;
   try {
-    args = fromWire({ record: spec.args }, fields.args ?? {}, "args");
+    args = fromWire({ record: shape.args }, fields.args ?? {}, "args");
   } catch (error) {
     const text = error instanceof WireError ? error.message : "arguments are malformed";
     return errorReply(id, { code: "bad_arguments", message: `${channel}.${method}: ${text}`, details: null });
@@ -69,7 +69,7 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
   }
   try {
     const result = await handler(args, call);
-    return { id, ok: true, result: toWire(spec.result, result) };
+    return { id, ok: true, result: toWire(shape.result, result) };
   } catch (error) {
     const body = toErrorBody(error, `${channel}.${method}`);
     if (body.code === "handler_failed") log("error", `${channel}.${method}: ${error instanceof Error ? error.name : "error"}`);

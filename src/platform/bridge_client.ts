@@ -11,7 +11,7 @@ import {
   type BridgeErrorBody,
   type ChannelName,
   type MethodName,
-  type MethodSpec,
+  type MethodShape,
   type PushName,
   type PushOf,
   type ResultOf,
@@ -34,7 +34,7 @@ export interface SocketLike {
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 interface Pending {
-  spec: MethodSpec;
+  shape: MethodShape;
   channel: string;
   method: string;
   resolve: (value: unknown) => void;
@@ -104,12 +104,12 @@ export class BridgeClient {
 
   call<C extends ChannelName, M extends MethodName<C>>(channel: C, method: M, args: NoInfer<ArgsOf<C, M>>): Promise<ResultOf<C, M>> {
     if (this.closedError) return Promise.reject(this.closedError);
-    const spec = (CHANNELS[channel] as Record<string, MethodSpec>)[method];
-    if (!spec) return Promise.reject(new NotImplementedError(channel, method));
+    const shape = (CHANNELS[channel] as Record<string, MethodShape>)[method];
+    if (!shape) return Promise.reject(new NotImplementedError(channel, method));
     const id = this.nextId++;
-    const wire = { id, channel, method, args: toWire({ record: spec.args }, args) };
+    const wire = { id, channel, method, args: toWire({ record: shape.args }, args) };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { spec, channel, method, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { shape, channel, method, resolve: resolve as (v: unknown) => void, reject });
       try {
         this.socket.send(JSON.stringify(wire));
       } catch (error) {
@@ -164,7 +164,7 @@ export class BridgeClient {
     this.pending.delete(id);
     if (fields.ok === true) {
       try {
-        pending.resolve(fromWire(pending.spec.result, fields.result, "result"));
+        pending.resolve(fromWire(pending.shape.result, fields.result, "result"));
       } catch (error) {
         const text = error instanceof WireError ? error.message : "malformed result";
         pending.reject(new PlatformError("bad_message", `${pending.channel}.${pending.method}: ${text}`));

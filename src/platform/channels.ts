@@ -1,7 +1,7 @@
 // The one contract between the app and the host: every channel, method, argument and result.
 // Both ends type themselves from this table, and both validate what crosses the socket with it.
 
-export type Spec =
+export type WireType =
   | "null"
   | "string"
   | "int"
@@ -9,9 +9,9 @@ export type Spec =
   | "bool"
   | "bytes"
   | "json"
-  | { readonly nullable: Spec }
-  | { readonly list: Spec }
-  | { readonly record: Readonly<Record<string, Spec>> };
+  | { readonly nullable: WireType }
+  | { readonly list: WireType }
+  | { readonly record: Readonly<Record<string, WireType>> };
 
 export type JsonValue = null | boolean | number | string | JsonList | JsonObject;
 export type JsonList = JsonValue[];
@@ -39,12 +39,12 @@ export type Infer<S> = S extends keyof PrimitiveTypes
         ? { -readonly [K in keyof R]: Infer<R[K]> }
         : never;
 
-export interface MethodSpec {
-  readonly args: Readonly<Record<string, Spec>>;
-  readonly result: Spec;
+export interface MethodShape {
+  readonly args: Readonly<Record<string, WireType>>;
+  readonly result: WireType;
 }
 
-const m = <A extends Record<string, Spec>, R extends Spec>(args: A, result: R) => ({ args, result }) as const;
+const m = <A extends Record<string, WireType>, R extends WireType>(args: A, result: R) => ({ args, result }) as const;
 const nullableString = { nullable: "string" } as const;
 const rawResponse = { record: { status: "int", body: "bytes" } } as const;
 
@@ -149,12 +149,12 @@ export const CHANNELS = {
     // False when no download of that id runs.
     cancel: m({ id: "string" }, "bool"),
   },
-} as const satisfies Record<string, Record<string, MethodSpec>>;
+} as const satisfies Record<string, Record<string, MethodShape>>;
 
 /** Events the host sends without a request: only progress of work the app asked for. */
 export const PUSHES = {
   "vq.http.progress": { record: { id: "string", received: "int", total: { nullable: "int" } } },
-} as const satisfies Record<string, Spec>;
+} as const satisfies Record<string, WireType>;
 
 export type PushName = keyof typeof PUSHES;
 export type PushOf<P extends PushName> = Infer<(typeof PUSHES)[P]>;
@@ -162,18 +162,18 @@ export type PushOf<P extends PushName> = Infer<(typeof PUSHES)[P]>;
 export type Channels = typeof CHANNELS;
 export type ChannelName = keyof Channels;
 export type MethodName<C extends ChannelName> = keyof Channels[C] & string;
-type ArgsSpec<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly args: infer A } ? A : never;
-type ResultSpec<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly result: infer R }
+type ArgsShape<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly args: infer A } ? A : never;
+type ResultShape<C extends ChannelName, M extends MethodName<C>> = Channels[C][M] extends { readonly result: infer R }
   ? R
   : never;
 export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = {
-  -readonly [K in keyof ArgsSpec<C, M>]: Infer<ArgsSpec<C, M>[K]>;
+  -readonly [K in keyof ArgsShape<C, M>]: Infer<ArgsShape<C, M>[K]>;
 };
-export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Infer<ResultSpec<C, M>>;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Infer<ResultShape<C, M>>;
 
-export function lookupMethod(channel: string, method: string): MethodSpec | "unknown_channel" | "unknown_method" {
+export function lookupMethod(channel: string, method: string): MethodShape | "unknown_channel" | "unknown_method" {
   if (!Object.hasOwn(CHANNELS, channel)) return "unknown_channel";
-  const methods = CHANNELS[channel as ChannelName] as Record<string, MethodSpec>;
+  const methods = CHANNELS[channel as ChannelName] as Record<string, MethodShape>;
   if (!Object.hasOwn(methods, method)) return "unknown_method";
   return methods[method]!;
 }
@@ -232,9 +232,9 @@ function b64decode(text: string, path: string): Uint8Array {
   return out;
 }
 
-/** Checks a wire value against its spec and turns it into the in-memory form. */
-export function fromWire(spec: Spec, value: unknown, path = ""): unknown {
-  switch (spec) {
+/** Checks a wire value against its shape and turns it into the in-memory form. */
+export function fromWire(shape: WireType, value: unknown, path = ""): unknown {
+  switch (shape) {
     case "null":
       return value === null || value === undefined ? null : fail(path, "null");
     case "string":
@@ -250,31 +250,31 @@ export function fromWire(spec: Spec, value: unknown, path = ""): unknown {
     case "json":
       return checkJson(value, path, 0);
   }
-  if ("nullable" in spec) return value === null || value === undefined ? null : fromWire(spec.nullable, value, path);
-  if ("list" in spec) {
+  if ("nullable" in shape) return value === null || value === undefined ? null : fromWire(shape.nullable, value, path);
+  if ("list" in shape) {
     if (!Array.isArray(value)) fail(path, "a list");
-    return value.map((item, i) => fromWire(spec.list, item, `${path}[${i}]`));
+    return value.map((item, i) => fromWire(shape.list, item, `${path}[${i}]`));
   }
   if (!isPlainObject(value)) fail(path, "an object");
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    if (!Object.hasOwn(spec.record, key)) fail(path ? `${path}.${key}` : key, "absent (unknown key)");
+    if (!Object.hasOwn(shape.record, key)) fail(path ? `${path}.${key}` : key, "absent (unknown key)");
   }
-  for (const [key, fieldSpec] of Object.entries(spec.record)) {
-    out[key] = fromWire(fieldSpec, value[key], path ? `${path}.${key}` : key);
+  for (const [key, fieldType] of Object.entries(shape.record)) {
+    out[key] = fromWire(fieldType, value[key], path ? `${path}.${key}` : key);
   }
   return out;
 }
 
 /** Turns an in-memory value into its wire form; the value is trusted to match its type. */
-export function toWire(spec: Spec, value: unknown): unknown {
-  if (spec === "bytes") return b64encode(value as Uint8Array);
-  if (typeof spec === "string") return value ?? null;
-  if ("nullable" in spec) return value === null || value === undefined ? null : toWire(spec.nullable, value);
-  if ("list" in spec) return (value as unknown[]).map((item) => toWire(spec.list, item));
+export function toWire(shape: WireType, value: unknown): unknown {
+  if (shape === "bytes") return b64encode(value as Uint8Array);
+  if (typeof shape === "string") return value ?? null;
+  if ("nullable" in shape) return value === null || value === undefined ? null : toWire(shape.nullable, value);
+  if ("list" in shape) return (value as unknown[]).map((item) => toWire(shape.list, item));
   const src = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [key, fieldSpec] of Object.entries(spec.record)) out[key] = toWire(fieldSpec, src[key]);
+  for (const [key, fieldType] of Object.entries(shape.record)) out[key] = toWire(fieldType, src[key]);
   return out;
 }
 
