@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { launchBrowser } from "../tests/e2e/browser";
 import { ROOT, startStack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
+import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
 
 const ROUNDS = 10;
@@ -53,17 +54,6 @@ function directRequest(agent: http.Agent, origin: string, token: string): Promis
   });
 }
 
-async function discoverToken(origin: string, trustKey: string): Promise<string> {
-  const res = await fetch(new URL("/_vq/discover", origin), {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-velsa-trust-key": trustKey },
-    body: JSON.stringify({ hello_version: 2, hello_id: "bench", app_id: "bench", app_version: "v0", build_number: "0", platform: "android", channel: "unknown", capabilities: [] }),
-  });
-  const body = (await res.json()) as { token?: unknown };
-  if (typeof body.token !== "string") throw new Error("discover gave no token");
-  return body.token;
-}
-
 const stack = await startStack();
 const browser = await launchBrowser();
 try {
@@ -79,7 +69,7 @@ try {
     );
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const token = await discoverToken(stack.service.origin, stack.trustKey);
+  const token = await discoverToken(stack.service.origin, stack.trustKey, helloBody("android"));
   await run("ping", WARMUP);
   await run("request", WARMUP);
   for (let i = 0; i < WARMUP; i++) await directRequest(agent, stack.service.origin, token);

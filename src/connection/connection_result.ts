@@ -1,6 +1,7 @@
 // The host's decision on a connection attempt, and the errors that carry it.
 
 import { FormatError } from "../core/errors";
+import { isJsonMap } from "../core/json_map";
 
 export const DIAGNOSTIC_CODES = ["timeout", "socket_protection", "dns", "authentication", "rpc_transport", "transport"] as const;
 export type DiagnosticCode = (typeof DIAGNOSTIC_CODES)[number];
@@ -24,11 +25,7 @@ export const ACTION_PREPARING = 5;
 
 const DIAGNOSTIC_WORD = /^[a-z_]{1,48}$/;
 
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export const isPlainMap: (value: unknown) => value is Record<string, unknown> = isJsonMap;
 
 /** Own data entries only: inherited keys and getters never count as entries. */
 function ownEntries(map: Record<string, unknown>): Map<string, unknown> {

@@ -1,6 +1,8 @@
 // The one contract between the app and the host: every channel, method, argument and result.
 // Both ends type themselves from this table, and both validate what crosses the socket with it.
 
+import { isJsonMap } from "../core/json_map";
+
 export type WireType =
   | "null"
   | "string"
@@ -205,11 +207,6 @@ function checkJson(value: unknown, path: string, depth: number): JsonValue {
   return fail(path, "JSON");
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function b64encode(bytes: Uint8Array): string {
   if (typeof Buffer !== "undefined") return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -255,7 +252,7 @@ export function fromWire(shape: WireType, value: unknown, path = ""): unknown {
     if (!Array.isArray(value)) fail(path, "a list");
     return value.map((item, i) => fromWire(shape.list, item, `${path}[${i}]`));
   }
-  if (!isPlainObject(value)) fail(path, "an object");
+  if (!isJsonMap(value)) fail(path, "an object");
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     if (!Object.hasOwn(shape.record, key)) fail(path ? `${path}.${key}` : key, "absent (unknown key)");

@@ -21,5 +21,7 @@ export async function discoverToken(origin: string, trustKey: string, hello: str
     headers: { "X-Velsa-Trust-Key": trustKey },
     body: hello,
   });
-  return ((await res.json()) as { token: string }).token;
+  const body = (await res.json()) as { token?: unknown };
+  if (typeof body.token !== "string") throw new Error(`discover gave no token (HTTP ${res.status})`);
+  return body.token;
 }

@@ -4,8 +4,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { neutraliseCoreTerms } from "../../../src/core/error_feedback";
-import type { BridgeClient } from "../../../src/platform/bridge_client";
-import { PlatformError } from "../../../src/platform/platform_error";
 import { ROOT, startStack, type Stack, type StackOptions } from "../../support/stack";
 import { buildStubCore } from "../../support/stub_core_library";
 import { DESKTOP, PHONE } from "../browser";
@@ -48,18 +46,6 @@ async function launchScreenShot(page: Page, file: string): Promise<void> {
   const viewport = page.viewportSize()!;
   assert.ok(box && box.width <= viewport.width + 0.5 && box.height <= viewport.height + 0.5, "the picture fits inside the screen");
   await page.screenshot({ path: file, animations: "disabled" });
-}
-
-/** A page-like connection from Node once the page is gone. */
-async function connectAfterPage(stack: Stack): Promise<BridgeClient> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await stack.connect();
-    } catch (error) {
-      if (!(error instanceof PlatformError) || error.code !== "open_elsewhere" || attempt >= 40) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 async function firstAndSecondLaunch(browser: Browser, shots: string): Promise<void> {
@@ -140,7 +126,7 @@ const FAILURES: readonly FailureCase[] = [
     shots: true,
     prepare: async () => ({ values: { VQ_TERVINS_B64: "" } }),
     after: async (stack) => {
-      const bridge = await connectAfterPage(stack);
+      const bridge = await stack.connect();
       try {
         assert.equal(await bridge.call("vq.core", "status", {}), 0, "the core was never started");
       } finally {
