@@ -1,6 +1,6 @@
 import type { BridgeErrorBody, BridgeErrorCode } from "../src/platform/channels";
-import { VqNativeException } from "../src/core/native_errors";
-import { ArgumentError } from "../src/core/errors";
+import { VqNativeException } from "../src/platform/native_errors";
+import { ArgumentError } from "../src/platform/errors";
 
 /** An error a handler throws on purpose; its code and message reach the app as they are. */
 export class HostError extends Error {

@@ -1,4 +1,15 @@
+// The types every channel handler is written against: the host context, the call context and the handler tables.
 import type { ArgsOf, ChannelName, MethodName, PushName, PushOf, ResultOf } from "../src/platform/channels";
+
+/** The phone the host plays: Android by default, Windows for the desktop paths. */
+export type HostPlatform = "android" | "windows";
+
+/** What every channel handler may use. */
+export interface HostContext {
+  profileDir: string;
+  platform: HostPlatform;
+  log: (level: "debug" | "error", text: string) => void;
+}
 
 /** What a handler knows about the connection that asked. */
 export interface CallContext {

@@ -2,8 +2,8 @@
 // a rule check), then ends.
 import { parentPort } from "node:worker_threads";
 import { CoreBindings, validateRuleAssets } from "./core/core_bindings";
-import { VqNativeException } from "../src/core/native_errors";
-import { ArgumentError } from "../src/core/errors";
+import { VqNativeException } from "../src/platform/native_errors";
+import { ArgumentError } from "../src/platform/errors";
 import type { WorkerOutcome } from "./worker_pool";
 
 export type CoreTask =

@@ -9,15 +9,8 @@ import { vpnChannel } from "./channels/vpn_channel";
 import { rulesChannel } from "./channels/rules_channel";
 import { httpChannel } from "./channels/http_channel";
 import { rulesDirectoryOf } from "./rules/rule_directory";
-import type { HandlerTable } from "./channel_handlers";
+import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
-
-/** What every channel handler may use. */
-export interface HostContext {
-  profileDir: string;
-  platform: HostPlatform;
-  log: (level: "debug" | "error", text: string) => void;
-}
 
 export interface HostOptions {
   port?: number;
@@ -34,8 +27,6 @@ export interface HostOptions {
   devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
 }
-
-export type HostPlatform = "android" | "windows";
 
 export interface Host extends HostServer {
   workers: OneShotWorkerPool;

@@ -10,7 +10,7 @@ import {
   type BuildConfigKey,
   type BuildConfigValues,
 } from "../src/core/build_config";
-import { ArgumentError } from "../src/core/errors";
+import { ArgumentError } from "../src/platform/errors";
 import {
   checkBuildConfigValues,
   encodeConfigAsset,

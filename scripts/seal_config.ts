@@ -12,7 +12,7 @@ import {
   type BuildConfigKey,
   type BuildConfigValues,
 } from "../src/core/build_config";
-import { ArgumentError } from "../src/core/errors";
+import { ArgumentError } from "../src/platform/errors";
 
 export interface SealedConfigAsset {
   readonly container: string;

@@ -1,14 +1,6 @@
 // Service 1's GET "/metadata": the server copy of the metadata document, an unsigned item list.
 import type { Router } from "./router";
 
-/** What the service answers until a test sets `state.metadataItems` to something else. */
-export function defaultMetadataItems(): unknown[] {
-  return [
-    { id: "urls", obj: {} },
-    { id: "node_latency", obj: { display_factors: { default: 0.5, android: 0.5 } } },
-  ];
-}
-
 export function registerMetadataRoutes(router: Router): void {
   // The state is read per request, so a test's change shows in the next reply.
   router.service(1).get("/metadata", (_req, ctx) => ({ status: 200, json: ctx.state.metadataItems }));

@@ -1,6 +1,6 @@
 import { AccountStore } from "./accounts/account_store";
-import { defaultMetadataItems } from "./metadata_routes";
-import { SessionStore } from "./sessions";
+import { defaultMetadataItems } from "./metadata_items";
+import { SessionStore } from "./session_store";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {

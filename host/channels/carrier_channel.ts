@@ -1,5 +1,4 @@
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { standInDevice } from "../device/stand_in_device";
 
 /** The SIM's carrier name and country; null on a device without one. */

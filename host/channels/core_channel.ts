@@ -1,6 +1,6 @@
 import { CoreBindings } from "../core/core_bindings";
-import { VqNativeException } from "../../src/core/native_errors";
-import { ArgumentError } from "../../src/core/errors";
+import { VqNativeException } from "../../src/platform/native_errors";
+import { ArgumentError } from "../../src/platform/errors";
 import type { ChannelHandlers } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import type { OneShotWorkerPool, WorkerOutcome } from "../worker_pool";

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import { downloadToFile } from "../http/file_download";
 import { ruleFilePath, rulesDirectoryOf, RULES_FOLDER } from "../rules/rule_directory";

@@ -1,5 +1,4 @@
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { DeviceIdStore } from "../device/device_id";
 import { readInstallChannel } from "../device/install_channel";
 import { readPackageInfo } from "../device/package_info";

@@ -1,5 +1,4 @@
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { PreferenceStore, type PreferenceStoreOptions } from "../prefs/preference_store";
 
 /** The preference store of this install, opened at the first call. */

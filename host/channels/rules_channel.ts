@@ -1,8 +1,7 @@
 import { constants } from "node:fs";
 import { link, lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import { ruleFilePath, rulesDirectoryOf } from "../rules/rule_directory";
 import { DAT_LIMIT, RULE_KINDS, TEMPORARY_SUFFIX } from "../../src/connection/rule_files";

@@ -1,5 +1,4 @@
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { DeviceIdStore } from "../device/device_id";
 import { standInDevice } from "../device/stand_in_device";
 

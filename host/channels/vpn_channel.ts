@@ -1,5 +1,4 @@
-import type { ChannelHandlers } from "../channel_handlers";
-import type { HostContext } from "../host";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { VpnState } from "../vpn/vpn_state";
 import { rulesDirectoryOf } from "../rules/rule_directory";
 

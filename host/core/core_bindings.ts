@@ -3,8 +3,8 @@
 // synchronous; the core's last error belongs to the calling thread, so a call and the reading of
 // its error always run together on one thread.
 import koffi, { type LibraryHandle } from "koffi";
-import { ArgumentError } from "../../src/core/errors";
-import { NATIVE_DETAIL_UNAVAILABLE, VqNativeException } from "../../src/core/native_errors";
+import { ArgumentError } from "../../src/platform/errors";
+import { NATIVE_DETAIL_UNAVAILABLE, VqNativeException } from "../../src/platform/native_errors";
 
 type NativeFn = ReturnType<LibraryHandle["func"]>;
 /** A C pointer as koffi 3 hands it over: a BigInt address, or null for NULL. */

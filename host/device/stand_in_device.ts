@@ -1,5 +1,5 @@
 // Fixed answers of the stand-in phone and desktop. Nothing here is read from this machine.
-import type { HostPlatform } from "../host";
+import type { HostPlatform } from "../channel_handlers";
 
 export interface StandInDevice {
   brand: string;

@@ -10,7 +10,7 @@ import {
   type PreferenceSnapshot,
   type PreferenceValue,
 } from "../../src/platform/preferences_client";
-import { ArgumentError } from "../../src/core/errors";
+import { ArgumentError } from "../../src/platform/errors";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const RECOVERED_KEY = "tamrPreferencesRecovered";

@@ -4,7 +4,8 @@ import { badRequest } from "../errors";
 import type { RouteContext, ServiceReply, ServiceRequest } from "../http_types";
 import type { Router } from "../router";
 import type { ServiceState } from "../service_state";
-import { requireSession, type ServiceSession } from "../sessions";
+import type { ServiceSession } from "../session_store";
+import { requireSession } from "../sessions";
 import { readObject, readText } from "./request_fields";
 
 export const SCREEN_MARK_SIZE = 33;

@@ -3,7 +3,7 @@
 import { ApiClient, ApiError } from "../core/api_client";
 import { ApiCore } from "../core/api_core";
 import { DeviceIdentity, DeviceInfo, DeviceRegistration } from "../core/device_identity";
-import { FormatError, StateError } from "../core/errors";
+import { FormatError, StateError } from "../platform/errors";
 import { stopVpn } from "../connection/vpn_stop";
 import { ACCOUNT_SERVICE, AccountStore } from "./account_store";
 import { AccountUser } from "./account_user";

@@ -5,7 +5,7 @@ import { ApiCore } from "../core/api_core";
 import { AppVersion } from "../core/app_version";
 import { CachedRecord } from "../core/cached_record";
 import { DeviceIdentity } from "../core/device_identity";
-import { FormatError, StateError } from "../core/errors";
+import { FormatError, StateError } from "../platform/errors";
 import { InstallChannel } from "../core/install_channel";
 import { PlatformInfo } from "../core/platform_info";
 import { Preferences } from "../core/preferences";

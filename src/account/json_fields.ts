@@ -1,7 +1,7 @@
 // Field-by-field readers for JSON maps from outside: only own data properties count, so a
 // "__proto__" key or an inherited name never reads anything else.
 
-import { isJsonMap, ownField, type JsonMap } from "../core/json_map";
+import { isJsonMap, ownField, type JsonMap } from "../platform/json_map";
 
 export { ownField, type JsonMap };
 /** A plain JSON object (not a list, not a class instance). */

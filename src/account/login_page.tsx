@@ -1,14 +1,14 @@
 // The page of "/login": password or e-mail-code sign-in and the guest account.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
-import { AppIcon, type GlyphCode } from "../app/app_icons";
-import { appNavigatorKey, useAppNavigator, usePageRoute } from "../app/app_routes";
-import { PageScaffold, themeClass } from "../app/cyber_theme";
-import { IconTile } from "../app/icon_tile";
-import { guardedTap } from "../app/rapid_action_guard";
-import { SegmentedSwitch } from "../app/segmented_switch";
-import { TopBar } from "../app/top_bar";
-import { useViewContext } from "../app/view_context";
-import { ErrorMessageRow } from "../core/error_feedback_views";
+import { AppIcon, type GlyphCode } from "../ui/app_icons";
+import { appNavigatorKey, useAppNavigator, usePageRoute } from "../ui/app_navigator";
+import { PageScaffold, themeClass } from "../ui/cyber_theme";
+import { IconTile } from "../ui/icon_tile";
+import { guardedTap } from "../ui/rapid_action_guard";
+import { SegmentedSwitch } from "../ui/segmented_switch";
+import { TopBar } from "../ui/top_bar";
+import { useViewContext } from "../ui/view_context";
+import { ErrorMessageRow } from "../ui/error_feedback_views";
 import { LoginPageController, LoginTexts, appLoginServices, type LoginLimiter, type LoginServices, type LoginTimers } from "./login_page_state";
 import { PasswordField } from "./password_field";
 import styles from "./login_page.module.css";

@@ -1,7 +1,7 @@
 // The login page's state and actions, apart from its view: sign-in by password or e-mail code,
 // the guest account, the password lock countdown, the code cooldown and the e-mail lock.
 import { ApiError } from "../core/api_client";
-import { StateError } from "../core/errors";
+import { StateError } from "../platform/errors";
 import { InstallChannel } from "../core/install_channel";
 import { Preferences } from "../core/preferences";
 import { AccountApi, ensureApiCoreReady, isInvalidCredentials, type GuestAccountRequest } from "./account_api";

@@ -1,7 +1,7 @@
 // The password input shared by the login page and the password dialog: one line, characters
 // hidden, and a tap on the focused field brings back a soft keyboard the user has closed.
 import { useEffect, useRef, type KeyboardEvent } from "react";
-import { appLifecycle, type AppLifecycleState } from "../app/app_lifecycle";
+import { appLifecycle, type AppLifecycleState } from "../ui/app_lifecycle";
 
 /** The facts checked one frame after a tap. */
 export interface KeyboardReshowFacts {

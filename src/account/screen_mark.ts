@@ -4,7 +4,7 @@ import { ApiClient } from "../core/api_client";
 import { ApiCore } from "../core/api_core";
 import { AppVersion } from "../core/app_version";
 import { DeviceIdentity, realScheduler, type Scheduler } from "../core/device_identity";
-import { FormatError } from "../core/errors";
+import { FormatError } from "../platform/errors";
 import { InstallChannel } from "../core/install_channel";
 import { Preferences } from "../core/preferences";
 import { ACCOUNT_SERVICE, AccountStore } from "./account_store";

@@ -1,10 +1,10 @@
 // The only page of the start-up view: the splash while the stages run, the failure summary after.
-import { ErrorFeedbackDialog } from "../core/error_feedback_views";
-import { showErrorPopup } from "../core/error_popup";
-import { useViewContext } from "./view_context";
-import { themeClass } from "./cyber_theme";
-import { guardedTap } from "./rapid_action_guard";
-import { SizedAssetImage } from "./sized_asset_image";
+import { ErrorFeedbackDialog } from "../ui/error_feedback_views";
+import { showErrorPopup } from "../ui/error_popup";
+import { useViewContext } from "../ui/view_context";
+import { themeClass } from "../ui/cyber_theme";
+import { guardedTap } from "../ui/rapid_action_guard";
+import { SizedAssetImage } from "../ui/sized_asset_image";
 import { StartupFailureDetails, type StartupFailureReport } from "./startup_failure_report";
 import styles from "./app_launch_screen.module.css";
 

@@ -6,17 +6,18 @@ import { stopVpn } from "../connection/vpn_stop";
 import { ApiCore } from "../core/api_core";
 import { logger, type Logger } from "../core/logger";
 import { PlatformInfo, Platforms } from "../core/platform_info";
-import { appLifecycle, type AppLifecycleSource, type AppLifecycleState } from "./app_lifecycle";
-import { AppOverlayHost } from "./app_overlay_host";
-import { useViewContext } from "./view_context";
-import { AppNavigator, appNavigatorKey, buildHomePage, buildRoute, PageStack, type RouteName } from "./app_routes";
+import { appLifecycle, type AppLifecycleSource, type AppLifecycleState } from "../ui/app_lifecycle";
+import { AppOverlayHost } from "../ui/app_overlay_host";
+import { useViewContext } from "../ui/view_context";
+import { AppNavigator, appNavigatorKey, PageStack, type RouteName } from "../ui/app_navigator";
+import { buildHomePage, buildRoute } from "./app_routes";
 import { DesktopFrame } from "./desktop_frame";
 import { LaunchProtector } from "./launch_protector";
-import { applyLoadingStyle, LoadingOverlayHost } from "./loading_overlay_host";
-import { ScreenCentreAnchor } from "./screen_centre_anchor";
+import { applyLoadingStyle, LoadingOverlayHost } from "../ui/loading_overlay_host";
+import { ScreenCentreAnchor } from "../ui/screen_centre_anchor";
 import { ScreenMarkHost } from "./screen_watermark_layer";
-import { SimpleModeScope } from "./simple_mode_scope";
-import { VisualPreferences } from "./visual_switches";
+import { SimpleModeScope } from "../ui/simple_mode_scope";
+import { VisualPreferences } from "../ui/visual_switches";
 
 export const AFTER_START_DELAY_MS = 1000;
 

@@ -9,7 +9,7 @@ import {
   type Switch,
 } from "../account/screen_mark";
 import styles from "./screen_watermark_layer.module.css";
-import { useNotifierValue, ValueNotifier, VisualPreferences } from "./visual_switches";
+import { useNotifierValue, ValueNotifier, VisualPreferences } from "../ui/visual_switches";
 
 /** 33 modules and a margin of 4 on every side. */
 const SQUARE_MODULES = 41;

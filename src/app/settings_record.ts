@@ -1,5 +1,5 @@
 import { CachedRecord } from "../core/cached_record";
-import { FormatError, StateError } from "../core/errors";
+import { FormatError, StateError } from "../platform/errors";
 
 const SETTINGS_KEY = "keySettings";
 const MADE_TWICE = "应用设置只能创建一次";

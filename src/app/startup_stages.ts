@@ -21,7 +21,7 @@ import { hostConnection } from "../platform/host_connection";
 import { BridgeHttpClient } from "../platform/http_client";
 import { BridgePreferenceStore } from "../platform/preferences_client";
 import { BridgeRulesPlatform } from "../platform/rules_client";
-import { loadVisualPreferences } from "./visual_switches";
+import { loadVisualPreferences } from "../ui/visual_switches";
 import { runSettingsStage } from "./settings_record";
 import { stackTraceOf, StartupFailureReport } from "./startup_failure_report";
 

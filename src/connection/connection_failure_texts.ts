@@ -1,7 +1,7 @@
 // The fixed Chinese texts shown for a failed connection action, and the tests that pick them.
 
 import { ApiError } from "../core/api_client";
-import { isTcpConnectFailure } from "../core/native_errors";
+import { isTcpConnectFailure } from "../platform/native_errors";
 import { PlatformError } from "../platform/platform_error";
 import { ConnectionCancelled, ConnectionDecisionError, isPlainMap } from "./connection_result";
 

@@ -1,7 +1,8 @@
 // The host's decision on a connection attempt, and the errors that carry it.
 
-import { FormatError } from "../core/errors";
-import { isJsonMap } from "../core/json_map";
+import type { SelfReportingError } from "../core/error_classification";
+import { FormatError } from "../platform/errors";
+import { isJsonMap } from "../platform/json_map";
 
 export const DIAGNOSTIC_CODES = ["timeout", "socket_protection", "dns", "authentication", "rpc_transport", "transport"] as const;
 export type DiagnosticCode = (typeof DIAGNOSTIC_CODES)[number];
@@ -165,8 +166,9 @@ function decisionMessage(result: ConnectionResult): string {
 }
 
 /** A connection the host's decision refused or ended (any decision but "allowed"). */
-export class ConnectionDecisionError extends Error {
+export class ConnectionDecisionError extends Error implements SelfReportingError {
   override name = "ConnectionDecisionError";
+  readonly reportKind = "ConnectionDecision";
   readonly result: ConnectionResult;
 
   constructor(result: ConnectionResult) {

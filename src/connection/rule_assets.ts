@@ -1,10 +1,10 @@
 // The active rule files: installed and chosen at start-up, refreshed from the metadata addresses,
 // each candidate checked by the core before it becomes active, old files pruned.
-import { FormatError, StateError } from "../core/errors";
+import { FormatError, StateError } from "../platform/errors";
 import { logger } from "../core/logger";
 import { metadataUrls as currentMetadataUrls } from "../core/metadata";
 import { ownField } from "../core/metadata_document";
-import type { VqNativeException } from "../core/native_errors";
+import type { VqNativeException } from "../platform/native_errors";
 import type { Preferences } from "../core/preferences";
 import { HttpClientError } from "../platform/http_client_error";
 import type { RulesPlatform } from "../platform/rules_client";

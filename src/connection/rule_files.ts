@@ -1,6 +1,6 @@
 // The six rule-file kinds the VPN routes by: names, stamps, download addresses, the record of the
 // active files and the helpers that order and select files for pruning.
-import { FormatError } from "../core/errors";
+import { FormatError } from "../platform/errors";
 
 export type RuleKindId = "geo" | "site" | "pushGeo" | "pushSite" | "rejectGeo" | "rejectSite";
 

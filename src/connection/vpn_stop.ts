@@ -1,6 +1,6 @@
 // The process-wide VPN stop: one stop at a time, a stop generation that cancels older
 // connection attempts, and the controller that the home page publishes.
-import { StateError } from "../core/errors";
+import { StateError } from "../platform/errors";
 import type { BridgeClient } from "../platform/bridge_client";
 import type { CorePlatform } from "../platform/core_client";
 

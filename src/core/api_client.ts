@@ -1,8 +1,8 @@
 // The one door to the back end: numbered service requests carried by the native core.
 import type { RawResponse } from "../platform/core_client";
 import type { ApiCore } from "./api_core";
-import { FormatError, StateError } from "./errors";
-import { isJsonMap, ownField, type JsonMap } from "./json_map";
+import { FormatError, StateError } from "../platform/errors";
+import { isJsonMap, ownField, type JsonMap } from "../platform/json_map";
 
 export class ApiHttpMethod {
   static readonly get = new ApiHttpMethod("get", 0);

@@ -1,7 +1,7 @@
 // Owner of the native core's API runtime: start, session, bootstrap (hello + discover) and recovery.
 import type { CorePlatform } from "../platform/core_client";
 import { recoverySourceToJson, type BuildConfig } from "./build_config";
-import { StateError } from "./errors";
+import { StateError } from "../platform/errors";
 
 export class ApiCoreState {
   static readonly stopped = new ApiCoreState("stopped", 0);

@@ -1,7 +1,7 @@
 // The stateless receiver of service 1's requests for application information.
 import { ApiHttpMethod, ApiClient } from "./api_client";
 import { ApiCore } from "./api_core";
-import { FormatError } from "./errors";
+import { FormatError } from "../platform/errors";
 import { MAX_METADATA_BYTES, parseMetadataItems, type MetadataItem } from "./metadata_document";
 
 const APP_INFO_SERVICE = 1;

@@ -1,6 +1,6 @@
 // Opens the sealed build configuration shipped with the app (AES-256-GCM via WebCrypto).
-import { FormatError, StateError } from "./errors";
-import { isJsonMap, ownField, type JsonMap } from "./json_map";
+import { FormatError, StateError } from "../platform/errors";
+import { isJsonMap, ownField, type JsonMap } from "../platform/json_map";
 
 export const BUILD_CONFIG_KEYS = [
   "VQ_ORIGIN",

@@ -1,10 +1,21 @@
 // Classification of any failure for the diagnostic texts: its kind, raw message, native code,
 // the application's own call sites and the environment line.
-import { ArgumentError, FormatError, StateError } from "./errors";
+import { ArgumentError, FormatError, StateError } from "../platform/errors";
 import { redactErrorText } from "./error_feedback";
-import { VqNativeException } from "./native_errors";
-import { ConnectionDecisionError } from "../connection/connection_result";
+import { VqNativeException } from "../platform/native_errors";
 import { NotImplementedError, PlatformError } from "../platform/platform_error";
+
+/** An error of a feature that writes its own report message, under the kind it names. */
+export interface SelfReportingError extends Error {
+  readonly reportKind: string;
+  readonly reportMessage: string;
+}
+
+function isSelfReporting(error: unknown): error is SelfReportingError {
+  if (!(error instanceof Error)) return false;
+  const { reportKind, reportMessage } = error as Partial<SelfReportingError>;
+  return typeof reportKind === "string" && typeof reportMessage === "string";
+}
 
 /** What the table of error kinds makes of one error. */
 export interface ErrorKind {
@@ -76,7 +87,7 @@ function classify(error: unknown): ErrorKind {
         : error.detail;
     return kindOf("Exception", error.operation + ": " + detail, String(error.code));
   }
-  if (error instanceof ConnectionDecisionError) return kindOf("ConnectionDecision", error.reportMessage);
+  if (isSelfReporting(error)) return kindOf(error.reportKind, error.reportMessage);
   if (isSystemError(error)) {
     // A system error with a path is a file-system error; the OS's part is its code and description.
     if (typeof error.path === "string") return kindOf("Exception", error.message + "; " + osDescription(error), error.code);

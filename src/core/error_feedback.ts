@@ -4,7 +4,7 @@
 import { ApiError } from "./api_client";
 import { AppVersion } from "./app_version";
 import { classifyFailure, formatLocalTimestamp } from "./error_classification";
-import { StateError } from "./errors";
+import { StateError } from "../platform/errors";
 import { HttpClientError } from "../platform/http_client_error";
 
 const MAX_INPUT_LENGTH = 32768;

@@ -1,6 +1,6 @@
 import type { DevicePlatform } from "../platform/device_client";
 import { AppVersion } from "./app_version";
-import { StateError } from "./errors";
+import { StateError } from "../platform/errors";
 
 let currentChannel: InstallChannel | null = null;
 

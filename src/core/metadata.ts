@@ -1,7 +1,7 @@
 // The current metadata document: the cached server copy, else the verified built-in default.
 import { AppInfoApi } from "./app_info_api";
 import { CachedRecord } from "./cached_record";
-import { FormatError, StateError } from "./errors";
+import { FormatError, StateError } from "../platform/errors";
 import { logger } from "./logger";
 import {
   isJsonMap,

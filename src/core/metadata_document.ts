@@ -1,6 +1,6 @@
 // The server-driven metadata document: items of an id and a JSON value, looked up by id.
-import { FormatError } from "./errors";
-import { isJsonMap, ownField } from "./json_map";
+import { FormatError } from "../platform/errors";
+import { isJsonMap, ownField } from "../platform/json_map";
 
 /** A JSON value as held in a document: frozen, and maps without a prototype. */
 export type MetadataValue = null | boolean | number | string | readonly MetadataValue[] | MetadataMap;

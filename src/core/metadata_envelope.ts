@@ -1,5 +1,5 @@
 // The signed envelope of the built-in metadata document and its RSA-PSS (PS256) check.
-import { FormatError } from "./errors";
+import { FormatError } from "../platform/errors";
 import { isJsonMap, ownField } from "./metadata_document";
 
 export const ENVELOPE_VERSION = 1;

@@ -2,7 +2,7 @@
 // keeps the private half in .local/; the public half is compiled into the app bundle rather than
 // served beside the envelope, so whoever can replace served files still cannot choose the key.
 import generated from "@generated/metadata_signing_key.json";
-import { StateError } from "./errors";
+import { StateError } from "../platform/errors";
 import { isJsonMap, ownField } from "./metadata_document";
 
 const MALFORMED = "The built-in metadata signing key is malformed: run `npm run build`";

@@ -1,4 +1,4 @@
-import { StateError } from "./errors";
+import { StateError } from "../platform/errors";
 
 /** A process-wide slot that is read only after it was set, and set only once. */
 export class SetOnce<T> {

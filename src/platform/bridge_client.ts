@@ -17,8 +17,8 @@ import {
   type ResultOf,
 } from "./channels";
 import { NotImplementedError, PlatformError } from "./platform_error";
-import { VqNativeException } from "../core/native_errors";
-import { ArgumentError } from "../core/errors";
+import { VqNativeException } from "./native_errors";
+import { ArgumentError } from "./errors";
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -1,7 +1,7 @@
 // The one contract between the app and the host: every channel, method, argument and result.
 // Both ends type themselves from this table, and both validate what crosses the socket with it.
 
-import { isJsonMap } from "../core/json_map";
+import { isJsonMap } from "./json_map";
 
 export type WireType =
   | "null"

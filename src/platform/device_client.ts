@@ -2,7 +2,7 @@
 // the device identifier, the install channel, the device utilities and the carrier.
 import type { BridgeClient } from "./bridge_client";
 import { PlatformError } from "./platform_error";
-import { FormatError } from "../core/errors";
+import { FormatError } from "./errors";
 
 export interface PackageInformation {
   appName: string;

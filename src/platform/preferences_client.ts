@@ -1,5 +1,5 @@
 import type { BridgeClient } from "./bridge_client";
-import { FormatError } from "../core/errors";
+import { FormatError } from "./errors";
 
 export type PreferenceKind = "string" | "stringList" | "bool" | "int";
 export type PreferenceValue = string | readonly string[] | boolean | number;

@@ -1,8 +1,8 @@
 // What the rule files need of the host: the rules directory, its files, the core's check and downloads.
 import type { BridgeClient } from "./bridge_client";
 import type { HttpDownloader } from "./http_client";
-import { VqNativeException } from "../core/native_errors";
-import { FormatError } from "../core/errors";
+import { VqNativeException } from "./native_errors";
+import { FormatError } from "./errors";
 
 /** The host folder of downloads into the rules directory. */
 export const RULES_DOWNLOAD_FOLDER = "rules";

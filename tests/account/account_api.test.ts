@@ -3,7 +3,7 @@ import { AccountApi, ensureApiCoreReady, isInvalidCredentials } from "../../src/
 import { AccountStore } from "../../src/account/account_store";
 import { ApiError } from "../../src/core/api_client";
 import { ApiCore } from "../../src/core/api_core";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 import {
   accountJson,
   deferred,

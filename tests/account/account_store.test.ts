@@ -7,7 +7,7 @@ import {
 } from "../../src/account/account_store";
 import { AccountUser } from "../../src/account/account_user";
 import { ApiError } from "../../src/core/api_client";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 import { Preferences } from "../../src/core/preferences";
 import { publishVpnController } from "../../src/connection/vpn_stop";
 import {

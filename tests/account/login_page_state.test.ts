@@ -15,7 +15,7 @@ import {
 } from "../../src/account/login_page_state";
 import { LIMITER_KEY, PasswordLoginLimiter, type LoginLockStatus } from "../../src/account/password_login_limiter";
 import { ApiError } from "../../src/core/api_client";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 import { Preferences } from "../../src/core/preferences";
 import { accountJson, deferred, MemoryPreferences, openPreferences, settle } from "./account_support";
 

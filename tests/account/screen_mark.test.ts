@@ -18,7 +18,7 @@ import { ApiClient, ApiError } from "../../src/core/api_client";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { AppVersion } from "../../src/core/app_version";
 import { Preferences } from "../../src/core/preferences";
-import { ValueNotifier } from "../../src/app/visual_switches";
+import { ValueNotifier } from "../../src/ui/visual_switches";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeCore, type RawResponse } from "../../src/platform/core_client";
 import { BridgePreferenceStore } from "../../src/platform/preferences_client";

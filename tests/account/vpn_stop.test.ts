@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 import {
   BridgeVpnHost,
   isVpnRunning,

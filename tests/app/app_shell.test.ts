@@ -1,16 +1,9 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserLifecycle, type AppLifecycleSource, type AppLifecycleState } from "../../src/app/app_lifecycle";
-import {
-  AppNavigator,
-  homePageFor,
-  PageStack,
-  ROUTE_NAMES,
-  routePageFor,
-  type RouteName,
-  type RoutePage,
-} from "../../src/app/app_routes";
+import { browserLifecycle, type AppLifecycleSource, type AppLifecycleState } from "../../src/ui/app_lifecycle";
+import { homePageFor, routePageFor, type RoutePage } from "../../src/app/app_routes";
+import { AppNavigator, PageStack, ROUTE_NAMES, type RouteName } from "../../src/ui/app_navigator";
 import { AFTER_START_DELAY_MS, AppShellState, type AppShellHooks, type ShellAccountSource, type ShellScheduler } from "../../src/app/app_shell";
 import {
   LAST_LAUNCH_FINISHED_KEY,
@@ -19,7 +12,7 @@ import {
   LaunchProtector,
   LocalDateTime,
 } from "../../src/app/launch_protector";
-import { applyLoadingStyle, LoadingOverlay } from "../../src/app/loading_overlay_host";
+import { applyLoadingStyle, LoadingOverlay } from "../../src/ui/loading_overlay_host";
 import type { AccountShell } from "../../src/account/account_store";
 import { Logger } from "../../src/core/logger";
 import type { PreferenceKind, PreferenceValue } from "../../src/platform/preferences_client";

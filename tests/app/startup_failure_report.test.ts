@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { StartupStage } from "../../src/app/startup_stages";
 import { StartupFailureDetails, StartupFailureReport, startupFailureHint, STARTUP_FAILURE_SUMMARY } from "../../src/app/startup_failure_report";
-import { ArgumentError, FormatError, StateError } from "../../src/core/errors";
+import { ArgumentError, FormatError, StateError } from "../../src/platform/errors";
 import { MetadataSignatureException } from "../../src/core/metadata_envelope";
-import { VqNativeException } from "../../src/core/native_errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 import { PlatformError } from "../../src/platform/platform_error";
 
 const LOAD_HINT = "请完整解压安装包，确认 vq.dll 及依赖 DLL 未被隔离或删除；不要只复制 EXE，也不要混用不同版本文件。";

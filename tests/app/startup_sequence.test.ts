@@ -9,7 +9,7 @@ import {
   type StartupBodies,
 } from "../../src/app/startup_stages";
 import type { BootstrapTransport } from "../../src/core/api_core";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 
 type Name = keyof StartupBodies;
 

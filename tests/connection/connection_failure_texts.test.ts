@@ -18,8 +18,8 @@ import {
   shouldShowErrorDetails,
 } from "../../src/connection/connection_failure_texts";
 import { ApiError } from "../../src/core/api_client";
-import { FormatError } from "../../src/core/errors";
-import { TCP_CONNECT_FAILED_MARKER, VqNativeException } from "../../src/core/native_errors";
+import { FormatError } from "../../src/platform/errors";
+import { TCP_CONNECT_FAILED_MARKER, VqNativeException } from "../../src/platform/native_errors";
 import { PlatformError } from "../../src/platform/platform_error";
 
 const apiError = (status: number, service: number) => new ApiError(status, service, null, null, null, null);

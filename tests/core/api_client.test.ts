@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError } from "../../src/core/api_client";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
-import { FormatError, StateError } from "../../src/core/errors";
-import { VqNativeException } from "../../src/core/native_errors";
+import { FormatError, StateError } from "../../src/platform/errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 import { eventually, ScriptedCore, testBuildConfig, testSource } from "../support/api_core_support";
 import { countedStackForFile } from "../support/counted_stack";
 

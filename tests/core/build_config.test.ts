@@ -10,7 +10,7 @@ import {
   type BuildConfigKey,
   type BuildConfigValues,
 } from "../../src/core/build_config";
-import { FormatError, StateError } from "../../src/core/errors";
+import { FormatError, StateError } from "../../src/platform/errors";
 import { encodeConfigAsset, sealBuildConfig, sealPlaintext } from "../../scripts/seal_config";
 
 const AUTH_FAILED = "Protected build configuration authentication failed";

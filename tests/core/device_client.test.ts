@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BridgeDevicePlatform, MAX_DEVICE_TEXT } from "../../src/platform/device_client";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
-import { FormatError } from "../../src/core/errors";
+import { FormatError } from "../../src/platform/errors";
 
 /** A bridge whose every call gives the same outcome. */
 function bridgeAnswering(outcome: () => unknown): BridgeClient {

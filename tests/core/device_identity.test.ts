@@ -4,7 +4,7 @@ import { FakeDevicePlatform, ManualClock } from "../support/fake_device_platform
 // The records are process-wide and set once, so each test loads fresh modules.
 async function load() {
   const identity = await import("../../src/core/device_identity");
-  const errors = await import("../../src/core/errors");
+  const errors = await import("../../src/platform/errors");
   return { ...identity, StateError: errors.StateError };
 }
 

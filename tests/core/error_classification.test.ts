@@ -10,8 +10,8 @@ import {
   extractCallSites,
   formatLocalTimestamp,
 } from "../../src/core/error_classification";
-import { ArgumentError, FormatError, StateError } from "../../src/core/errors";
-import { VqNativeException } from "../../src/core/native_errors";
+import { ArgumentError, FormatError, StateError } from "../../src/platform/errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 import { SetOnce } from "../../src/core/set_once";
 import { HttpClientError } from "../../src/platform/http_client_error";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";

@@ -3,7 +3,7 @@ import { ApiError } from "../../src/core/api_client";
 import { AppVersion } from "../../src/core/app_version";
 import { ClassifiedFailure } from "../../src/core/error_classification";
 import { ErrorReport, neutraliseCoreTerms, redactErrorText } from "../../src/core/error_feedback";
-import { VqNativeException } from "../../src/core/native_errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 import { HttpClientError } from "../../src/platform/http_client_error";
 
 const CUT = "\n（内容已省略）";

@@ -7,7 +7,7 @@ async function load() {
     ...(await import("../../src/core/app_version")),
     ...(await import("../../src/core/platform_info")),
     ...(await import("../../src/core/install_channel")),
-    StateError: (await import("../../src/core/errors")).StateError,
+    StateError: (await import("../../src/platform/errors")).StateError,
   };
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { ApiError } from "../../src/core/api_client";
-import { FormatError, StateError } from "../../src/core/errors";
+import { FormatError, StateError } from "../../src/platform/errors";
 import { classifyError } from "../../src/core/error_classification";
 import { isReleaseMode, setReleaseMode } from "../../src/core/logger";
 import {
@@ -31,7 +31,7 @@ import { Preferences } from "../../src/core/preferences";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeCore } from "../../src/platform/core_client";
 import { BridgePreferenceStore } from "../../src/platform/preferences_client";
-import { defaultMetadataItems } from "../../service/metadata_routes";
+import { defaultMetadataItems } from "../../service/metadata_items";
 import {
   DEFAULT_METADATA_ITEMS,
   ENVELOPE_FILE,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startStack, type Stack } from "../support/stack";
 import { Preferences } from "../../src/core/preferences";
-import { StateError } from "../../src/core/errors";
+import { StateError } from "../../src/platform/errors";
 import { BridgePreferenceStore, type PreferenceStorePlatform } from "../../src/platform/preferences_client";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { PlatformError } from "../../src/platform/platform_error";

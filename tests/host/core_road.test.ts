@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "../support/stack";
 import { BridgeCore } from "../../src/platform/core_client";
 import type { BridgeClient } from "../../src/platform/bridge_client";
-import { VqNativeException, isTcpConnectFailure } from "../../src/core/native_errors";
+import { VqNativeException, isTcpConnectFailure } from "../../src/platform/native_errors";
 
 let stack: Stack;
 let bridge: BridgeClient;

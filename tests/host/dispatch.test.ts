@@ -4,8 +4,8 @@ import type { HandlerTable } from "../../host/channel_handlers";
 import { HostError } from "../../host/bridge_errors";
 import { BridgeClient, type SocketLike } from "../../src/platform/bridge_client";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
-import { VqNativeException } from "../../src/core/native_errors";
-import { ArgumentError } from "../../src/core/errors";
+import { VqNativeException } from "../../src/platform/native_errors";
+import { ArgumentError } from "../../src/platform/errors";
 
 const quiet = () => {};
 const request = (channel: string, method: string, args: unknown = {}) => JSON.stringify({ id: 7, channel, method, args });

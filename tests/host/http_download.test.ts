@@ -7,7 +7,7 @@ import { downloadToFile, PROGRESS_STEP, type FileDownload } from "../../host/htt
 import { httpChannel } from "../../host/channels/http_channel";
 import { HostError } from "../../host/bridge_errors";
 import type { CallContext } from "../../host/channel_handlers";
-import type { HostContext } from "../../host/host";
+import type { HostContext } from "../../host/channel_handlers";
 import { HttpClientError } from "../../src/platform/http_client_error";
 import { RULE_FILE_MARKER, startRuleFileServer, type RuleFileBehaviour, type RuleFileServer } from "../../service/rule_file_server";
 import { BridgeHttpClient } from "../../src/platform/http_client";

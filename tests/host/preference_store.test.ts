@@ -12,7 +12,7 @@ import {
   RECOVERED_KEY,
   type PreferenceFiles,
 } from "../../host/prefs/preference_store";
-import { ArgumentError } from "../../src/core/errors";
+import { ArgumentError } from "../../src/platform/errors";
 
 let dir: string;
 let file: string;

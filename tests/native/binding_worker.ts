@@ -3,7 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import koffi from "koffi";
 import { CoreBindings } from "../../host/core/core_bindings";
-import { VqNativeException } from "../../src/core/native_errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 
 const port = parentPort;
 if (!port) throw new Error("binding_worker must run in a worker thread");

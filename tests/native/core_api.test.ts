@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import koffi from "koffi";
 import { CoreBindings } from "../../host/core/core_bindings";
-import { ArgumentError } from "../../src/core/errors";
-import { VqNativeException, isTcpConnectFailure } from "../../src/core/native_errors";
+import { ArgumentError } from "../../src/platform/errors";
+import { VqNativeException, isTcpConnectFailure } from "../../src/platform/native_errors";
 import {
   BindingWorker,
   LIBRARY,

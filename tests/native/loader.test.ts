@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ArgumentError } from "../../src/core/errors";
+import { ArgumentError } from "../../src/platform/errors";
 import { CoreBindings, coreLibraryPath, openCoreLibrary } from "../../host/core/core_bindings";
 import { buildStubCore } from "../support/stub_core_library";
 import { BindingWorker, LIBRARY, buildNative } from "./support";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NATIVE_DETAIL_UNAVAILABLE, VqNativeException, isTcpConnectFailure } from "../../src/core/native_errors";
+import { NATIVE_DETAIL_UNAVAILABLE, VqNativeException, isTcpConnectFailure } from "../../src/platform/native_errors";
 
 describe("VqNativeException", () => {
   it.each([

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CoreBindings, validateRuleAssets } from "../../host/core/core_bindings";
-import { VqNativeException } from "../../src/core/native_errors";
+import { VqNativeException } from "../../src/platform/native_errors";
 import { BindingWorker, buildNative } from "./support";
 
 const KINDS = ["geo", "site", "push geo", "push site", "reject geo", "reject site"] as const;

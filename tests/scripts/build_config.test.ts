@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openBuildConfig, recoverySourceToJson, type BuildConfigValues } from "../../src/core/build_config";
-import { ArgumentError } from "../../src/core/errors";
+import { ArgumentError } from "../../src/platform/errors";
 import {
   DEV_SERVICE_PORT,
   readBuildSecrets,

@@ -4,7 +4,7 @@ import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, RESEND_COOLDOWN_MS } from "../../s
 import { hashPassword, verifyPassword } from "../../service/accounts/password_hash";
 import { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from "../../service/accounts/password_lock";
 import { startService, type RunningService } from "../../service/server";
-import { SessionStore } from "../../service/sessions";
+import { SessionStore } from "../../service/session_store";
 import type { AccountUserJson } from "../../src/account/account_user";
 import { ACCOUNT_KEYS, guestDefaults } from "../support/account_records";
 import { discoverToken, helloBody } from "../support/service_discovery";

@@ -1,5 +1,5 @@
-import { BrandTitle } from "../brand_title";
-import { SizedAssetImage } from "../sized_asset_image";
+import { BrandTitle } from "../../ui/brand_title";
+import { SizedAssetImage } from "../../ui/sized_asset_image";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 import samplePicture from "./sample_picture.svg";

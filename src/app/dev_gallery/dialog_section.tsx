@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { Glyph } from "../app_icons";
-import { themeClass } from "../cyber_theme";
-import { AppDialogFrame, showBlurDialog } from "../tamr_dialog";
-import { useViewContext } from "../view_context";
+import { Glyph } from "../../ui/app_icons";
+import { themeClass } from "../../ui/cyber_theme";
+import { AppDialogFrame, showBlurDialog } from "../../ui/tamr_dialog";
+import { useViewContext } from "../../ui/view_context";
 import own from "./dialog_section.module.css";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { themeClass } from "../cyber_theme";
-import { useViewContext } from "../view_context";
-import { ErrorDetailsButton, ErrorFeedbackDialog, ErrorMessageRow } from "../../core/error_feedback_views";
+import { themeClass } from "../../ui/cyber_theme";
+import { useViewContext } from "../../ui/view_context";
+import { ErrorDetailsButton, ErrorFeedbackDialog, ErrorMessageRow } from "../../ui/error_feedback_views";
 import { ErrorReport } from "../../core/error_feedback";
-import { ErrorPopup, showErrorPopup } from "../../core/error_popup";
+import { ErrorPopup, showErrorPopup } from "../../ui/error_popup";
 import { ClipboardError, setClipboard } from "../../platform/clipboard";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "../theme_tokens.css";
-import { AppOverlayHost } from "../app_overlay_host";
+import "../../ui/theme_tokens.css";
+import { AppOverlayHost } from "../../ui/app_overlay_host";
 import { GalleryPage } from "./gallery_page";
 import { gallerySections } from "./gallery_sections";
 

@@ -1,6 +1,6 @@
-import { BrandTitle } from "../brand_title";
-import { PageScaffold } from "../cyber_theme";
-import { TopBar } from "../top_bar";
+import { BrandTitle } from "../../ui/brand_title";
+import { PageScaffold } from "../../ui/cyber_theme";
+import { TopBar } from "../../ui/top_bar";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

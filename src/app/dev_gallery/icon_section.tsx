@@ -1,5 +1,5 @@
-import { AppIcon, Glyph } from "../app_icons";
-import { IconTile } from "../icon_tile";
+import { AppIcon, Glyph } from "../../ui/app_icons";
+import { IconTile } from "../../ui/icon_tile";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

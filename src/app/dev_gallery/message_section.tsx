@@ -1,8 +1,8 @@
-import { showDetailedSnackBar, showMessage, SnackBarView } from "../app_messages";
-import { themeClass } from "../cyber_theme";
-import { RapidActionGuard } from "../rapid_action_guard";
-import { useViewContext } from "../view_context";
-import { ErrorMessageRow } from "../../core/error_feedback_views";
+import { showDetailedSnackBar, showMessage, SnackBarView } from "../../ui/app_messages";
+import { themeClass } from "../../ui/cyber_theme";
+import { RapidActionGuard } from "../../ui/rapid_action_guard";
+import { useViewContext } from "../../ui/view_context";
+import { ErrorMessageRow } from "../../ui/error_feedback_views";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

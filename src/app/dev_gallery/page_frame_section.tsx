@@ -1,6 +1,6 @@
-import { Glyph } from "../app_icons";
-import { PageScaffold } from "../cyber_theme";
-import { IconButton, TopBar } from "../top_bar";
+import { Glyph } from "../../ui/app_icons";
+import { PageScaffold } from "../../ui/cyber_theme";
+import { IconButton, TopBar } from "../../ui/top_bar";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

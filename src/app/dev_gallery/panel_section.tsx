@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { CyberPanel } from "../cyber_panel";
+import { CyberPanel } from "../../ui/cyber_panel";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { CyberPanel } from "../cyber_panel";
-import { themeClass } from "../cyber_theme";
-import { RevealOnce } from "../reveal_once";
+import { CyberPanel } from "../../ui/cyber_panel";
+import { themeClass } from "../../ui/cyber_theme";
+import { RevealOnce } from "../../ui/reveal_once";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

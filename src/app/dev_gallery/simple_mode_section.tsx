@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { CyberPanel } from "../cyber_panel";
-import { SegmentedSwitch } from "../segmented_switch";
-import { SimpleModeScope, useIsSimpleMode } from "../simple_mode_scope";
-import { ValueNotifier, setEffectsEnabled, setSimpleMode, useEffectsEnabled, useNotifierValue, VisualPreferences } from "../visual_switches";
+import { CyberPanel } from "../../ui/cyber_panel";
+import { SegmentedSwitch } from "../../ui/segmented_switch";
+import { SimpleModeScope, useIsSimpleMode } from "../../ui/simple_mode_scope";
+import { ValueNotifier, setEffectsEnabled, setSimpleMode, useEffectsEnabled, useNotifierValue, VisualPreferences } from "../../ui/visual_switches";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { SegmentedSwitch } from "../segmented_switch";
+import { SegmentedSwitch } from "../../ui/segmented_switch";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

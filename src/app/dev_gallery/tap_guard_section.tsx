@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { themeClass } from "../cyber_theme";
-import { guardedTap, RapidActionGuard } from "../rapid_action_guard";
-import { useViewContext } from "../view_context";
+import { themeClass } from "../../ui/cyber_theme";
+import { guardedTap, RapidActionGuard } from "../../ui/rapid_action_guard";
+import { useViewContext } from "../../ui/view_context";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

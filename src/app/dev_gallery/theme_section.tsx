@@ -1,4 +1,4 @@
-import { AppTheme, themeClass } from "../cyber_theme";
+import { AppTheme, themeClass } from "../../ui/cyber_theme";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
 

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { parseScreenMark, type PulseAnimation, type ScreenMark } from "../../account/screen_mark";
-import { themeClass, PageBackground } from "../cyber_theme";
+import { themeClass, PageBackground } from "../../ui/cyber_theme";
 import { ScreenMarkStack, ScreenMarkView } from "../screen_watermark_layer";
 import styles from "./watermark_section.module.css";
 import galleryStyles from "./gallery.module.css";

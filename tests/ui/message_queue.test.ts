@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MessageQueue } from "../../src/app/message_queue";
+import { MessageQueue } from "../../src/ui/message_queue";
 import { FakeTimers } from "./fake_timers";
 
 describe("message queue", () => {

@@ -3,12 +3,12 @@ import path from "node:path";
 import { createElement, type ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { Glyph } from "../../src/app/app_icons";
-import { AppTheme } from "../../src/app/cyber_theme";
+import { Glyph } from "../../src/ui/app_icons";
+import { AppTheme } from "../../src/ui/cyber_theme";
 import { DesktopFrame } from "../../src/app/desktop_frame";
-import { iconTileColour, IconTile, tileGlyphColour } from "../../src/app/icon_tile";
-import { SimpleModeScope, useIsSimpleMode } from "../../src/app/simple_mode_scope";
-import { setSimpleMode, ValueNotifier } from "../../src/app/visual_switches";
+import { iconTileColour, IconTile, tileGlyphColour } from "../../src/ui/icon_tile";
+import { SimpleModeScope, useIsSimpleMode } from "../../src/ui/simple_mode_scope";
+import { setSimpleMode, ValueNotifier } from "../../src/ui/visual_switches";
 
 describe("icon tiles", () => {
   it("picks the tile colour by code point, purple for any other glyph", () => {
@@ -36,7 +36,7 @@ describe("icon tiles", () => {
 
 describe("theme", () => {
   it("keeps the CSS custom properties and the typed theme in step", () => {
-    const css = readFileSync(path.join(import.meta.dirname, "../../src/app/theme_tokens.css"), "utf8");
+    const css = readFileSync(path.join(import.meta.dirname, "../../src/ui/theme_tokens.css"), "utf8");
     for (const [name, hex] of Object.entries(AppTheme.colours)) {
       const property = "--vq-" + name.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
       expect(css.toLowerCase(), property).toContain(`${property}: ${hex.toLowerCase()};`);

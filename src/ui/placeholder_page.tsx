@@ -1,5 +1,5 @@
 import { PageScaffold } from "./cyber_theme";
-import { useAppNavigator } from "./app_routes";
+import { useAppNavigator } from "./app_navigator";
 import { TopBar } from "./top_bar";
 
 /** A titled page frame with nothing in it, standing in for a page that is still to come. */

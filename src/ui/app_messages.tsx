@@ -1,7 +1,7 @@
 // Snack bars: short messages at the bottom of the screen, one at a time, queued in order.
 import { useSyncExternalStore, type ReactNode } from "react";
 import { ErrorReport } from "../core/error_feedback";
-import { ErrorMessageRow } from "../core/error_feedback_views";
+import { ErrorMessageRow } from "./error_feedback_views";
 import type { ViewContext } from "./view_context";
 import { MessageQueue, type MessageTimers } from "./message_queue";
 import type { ToastHost } from "./rapid_action_guard";

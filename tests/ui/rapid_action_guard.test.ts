@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppMessages } from "../../src/app/app_messages";
-import { guardedTap, RapidActionGuard, type GuardContext, type ToastHost } from "../../src/app/rapid_action_guard";
+import { AppMessages } from "../../src/ui/app_messages";
+import { guardedTap, RapidActionGuard, type GuardContext, type ToastHost } from "../../src/ui/rapid_action_guard";
 import { FakeTimers } from "./fake_timers";
 
 let now = 0;

@@ -1,6 +1,6 @@
 // The one layer above the pages that shows dialogs, bottom sheets and messages.
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
-import { StateError } from "../core/errors";
+import { StateError } from "../platform/errors";
 import { AppMessages, MessageLayer } from "./app_messages";
 import { RapidActionGuard, TAP_INTERVAL_MS } from "./rapid_action_guard";
 import { setActiveMessageHost, type ViewContext } from "./view_context";

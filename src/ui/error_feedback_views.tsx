@@ -1,13 +1,13 @@
 // The shared views of a failure: the message row, its "查看" button and the details sheet body.
 import type { CSSProperties } from "react";
-import { AppIcon, Glyph } from "../app/app_icons";
-import { showDetailedSnackBar, showMessage } from "../app/app_messages";
-import { useOverlayEntry } from "../app/app_overlay_host";
-import { useViewContext } from "../app/view_context";
-import { themeClass } from "../app/cyber_theme";
-import { guardedTap } from "../app/rapid_action_guard";
+import { AppIcon, Glyph } from "./app_icons";
+import { showDetailedSnackBar, showMessage } from "./app_messages";
+import { useOverlayEntry } from "./app_overlay_host";
+import { useViewContext } from "./view_context";
+import { themeClass } from "./cyber_theme";
+import { guardedTap } from "./rapid_action_guard";
 import { clipboard } from "../platform/clipboard";
-import { ErrorReport, neutraliseCoreTerms, redactErrorText } from "./error_feedback";
+import { ErrorReport, neutraliseCoreTerms, redactErrorText } from "../core/error_feedback";
 import { showErrorPopup } from "./error_popup";
 import styles from "./error_feedback_views.module.css";
 

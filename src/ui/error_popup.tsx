@@ -1,9 +1,9 @@
 // The bottom sheet in which error content opens, and the failure sheet of the self-update flow.
 import { useRef, type PointerEvent, type ReactNode } from "react";
-import { openOverlay, useBottomCover, useOverlayEntry } from "../app/app_overlay_host";
-import { useViewContext, type ViewContext } from "../app/view_context";
-import { themeClass } from "../app/cyber_theme";
-import { guardedTap } from "../app/rapid_action_guard";
+import { openOverlay, useBottomCover, useOverlayEntry } from "./app_overlay_host";
+import { useViewContext, type ViewContext } from "./view_context";
+import { themeClass } from "./cyber_theme";
+import { guardedTap } from "./rapid_action_guard";
 import { ErrorMessageRow } from "./error_feedback_views";
 import styles from "./error_popup.module.css";
 

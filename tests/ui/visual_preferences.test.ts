@@ -6,8 +6,8 @@ import {
   setEffectsEnabled,
   setSimpleMode,
   VisualPreferences,
-} from "../../src/app/visual_switches";
-import { StateError } from "../../src/core/errors";
+} from "../../src/ui/visual_switches";
+import { StateError } from "../../src/platform/errors";
 import { Preferences } from "../../src/core/preferences";
 import {
   BridgePreferenceStore,

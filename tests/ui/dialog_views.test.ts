@@ -1,8 +1,8 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { AppDialogFrame } from "../../src/app/tamr_dialog";
-import { ErrorMessageRow } from "../../src/core/error_feedback_views";
+import { AppDialogFrame } from "../../src/ui/tamr_dialog";
+import { ErrorMessageRow } from "../../src/ui/error_feedback_views";
 
 describe("error message row", () => {
   it("shows the redacted message, with 查看 only when asked", () => {

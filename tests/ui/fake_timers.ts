@@ -1,4 +1,4 @@
-import type { MessageTimers } from "../../src/app/message_queue";
+import type { MessageTimers } from "../../src/ui/message_queue";
 
 /** Timers on a hand-moved clock: nothing fires until `advance`. */
 export class FakeTimers implements MessageTimers {

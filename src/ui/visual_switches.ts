@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { Preferences } from "../core/preferences";
-import { StateError } from "../core/errors";
+import { StateError } from "../platform/errors";
 import { ValueNotifier, type ReadableNotifier } from "../core/notifiers";
 
 export { ValueNotifier, type ReadableNotifier };
