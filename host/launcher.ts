@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { startHost } from "./host";
 import { hostLog } from "./log";
 import { startService } from "../service/server";
+import { seedDemoWorld } from "../service/demo_world";
 import { readBuildSecrets, DEV_SERVICE_PORT } from "../scripts/build_config";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -23,6 +24,7 @@ if (!existsSync(metadataPath)) {
 }
 const servicePort = Number(new URL(secrets.VQ_ORIGIN).port || DEV_SERVICE_PORT);
 const service = await startService({ port: servicePort, trustKey: secrets.VQ_RPC_TRUST_KEY });
+const demoFacts = await seedDemoWorld(service.state);
 const port = Number(process.env.VQ_PORT ?? "0");
 const host = await startHost({
   port,
@@ -35,7 +37,7 @@ const host = await startHost({
   log: hostLog,
 });
 
-process.stdout.write(`\nVelsa is running. Open ${host.origin}/\n\n`);
+process.stdout.write(`\nVelsa is running. Open ${host.origin}/\n${demoFacts.map((line) => `  ${line}\n`).join("")}\n`);
 
 const stop = () => {
   void Promise.all([host.close(), service.close()]).then(() => process.exit(0));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MessageQueue } from "../../src/ui/message_queue";
-import { FakeTimers } from "./fake_timers";
+import { FakeTimers } from "../support/fake_timers";
 
 describe("message queue", () => {
   it("keeps an 8 s message for 8 s", () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppMessages } from "../../src/ui/app_messages";
 import { guardedTap, RapidActionGuard, type GuardContext, type ToastHost } from "../../src/ui/rapid_action_guard";
-import { FakeTimers } from "./fake_timers";
+import { FakeTimers } from "../support/fake_timers";
 
 let now = 0;
 const realClock = RapidActionGuard.clock;
