@@ -1,5 +1,6 @@
 /* Discover and service requests: argument checks, envelope parsing, URL and header building. */
 #define _GNU_SOURCE
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -666,12 +667,26 @@ VQ_EXPORT int32_t leaf_api_service_request(uint32_t service, const uint8_t *enve
   return VQ_OK;
 }
 
+static atomic_int g_detached_live;
+
+/* One slot of the detached cap; false when all are taken. */
+static bool detached_reserve(void) {
+  int live = atomic_load(&g_detached_live);
+  do {
+    if (live >= VQ_MAX_DETACHED) return false;
+  } while (!atomic_compare_exchange_weak(&g_detached_live, &live, live + 1));
+  return true;
+}
+
+static void detached_release(void) { atomic_fetch_sub(&g_detached_live, 1); }
+
 static void *detached_main(void *arg) {
   prepared *p = arg;
   vq_http_reply r;
   if (carry(p, &r) == VQ_OK) free(r.data);
   prepared_free(p);
   free(p);
+  detached_release();
   return NULL;
 }
 
@@ -685,6 +700,11 @@ VQ_EXPORT int32_t leaf_api_service_request_detached(uint32_t service, const uint
     free(p);
     return rc;
   }
+  if (!detached_reserve()) {
+    prepared_free(p);
+    free(p);
+    return vq_fail(VQ_ERR_TRANSPORT, "too many detached requests");
+  }
   pthread_attr_t attr;
   pthread_t thread;
   int err = pthread_attr_init(&attr);
@@ -696,6 +716,7 @@ VQ_EXPORT int32_t leaf_api_service_request_detached(uint32_t service, const uint
   if (err != 0) {
     prepared_free(p);
     free(p);
+    detached_release();
     return vq_fail(VQ_ERR_TRANSPORT, "could not start the request thread (error %d)", err);
   }
   return VQ_OK;

@@ -31,6 +31,8 @@ enum {
 };
 
 #define VQ_REPLY_CAP ((size_t)32 * 1024 * 1024)
+/* Live detached requests at most: each holds a thread and its sockets for up to its time-out. */
+#define VQ_MAX_DETACHED 32
 
 /* Global runtime state, all behind `lock`. Strings are heap copies owned here. */
 typedef struct {

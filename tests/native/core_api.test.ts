@@ -401,6 +401,24 @@ describe("service requests", () => {
     throw new Error("the detached request never arrived");
   });
 
+  it("refuses a detached request above the live cap and takes them again once they ended", async () => {
+    const MAX_DETACHED = 32;
+    const slow = () => core.serviceRequestDetached(1, envelope("GET", "/delay/600"), EMPTY);
+    for (let i = 0; i < MAX_DETACHED; i++) slow();
+    const error = nativeError(slow);
+    expect([error.operation, error.code, error.detail]).toEqual(["serviceRequestDetached", 5, "[VELSA_API_TRANSPORT] too many detached requests"]);
+    // A refused call keeps no slot, and a request that ends gives its slot back.
+    for (let attempt = 0; ; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      try {
+        slow();
+        break;
+      } catch (caughtError) {
+        if (attempt > 50) throw caughtError;
+      }
+    }
+  });
+
   it("checks a detached request synchronously", () => {
     const error = nativeError(() => core.serviceRequestDetached(1, envelope("GET", "no-slash"), EMPTY));
     expect([error.operation, error.code]).toEqual(["serviceRequestDetached", 1]);
