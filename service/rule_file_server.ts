@@ -27,6 +27,8 @@ export interface RuleFileBehaviour {
   headDelayMs?: number;
   /** A location header (for a redirect status). */
   location?: string;
+  /** Send the body one byte at a time with this pause between bytes. */
+  trickleMs?: number;
 }
 
 export interface RuleFileServer {
@@ -132,7 +134,13 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
     const body = behaviour.body === undefined ? validBody(name) : Buffer.from(behaviour.body);
     if (behaviour.declareLength !== false) headers["content-length"] = String(body.length);
     res.writeHead(status, headers);
-    res.end(body);
+    if (behaviour.trickleMs !== undefined) {
+      for (let i = 0; i < body.length && !res.destroyed; i++) {
+        res.write(body.subarray(i, i + 1));
+        await new Promise((resolve) => setTimeout(resolve, behaviour.trickleMs));
+      }
+    }
+    res.end(behaviour.trickleMs === undefined ? body : undefined);
   };
 
   const server = createServer({ key, cert }, (req, res) => {

@@ -37,8 +37,8 @@ function defaultFolders(context: HostContext): DownloadFolders {
   return { [RULES_FOLDER]: (fileName) => ruleFilePath(rules, fileName) };
 }
 
-function checkTimeout(value: number | null, what: string): number | null {
-  if (value !== null && (!Number.isSafeInteger(value) || value < 1 || value > MAX_TIMEOUT_MS)) {
+function checkTimeout(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1 || value > MAX_TIMEOUT_MS) {
     throw new HostError("bad_arguments", `${what} must be 1..${MAX_TIMEOUT_MS} ms`);
   }
   return value;
@@ -75,6 +75,7 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
       }
       const headTimeoutMs = checkTimeout(args.headTimeoutMs, "headTimeoutMs");
       const idleTimeoutMs = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      const totalTimeoutMs = checkTimeout(args.totalTimeoutMs, "totalTimeoutMs");
       if (args.accept !== null && !ACCEPT_VALUE.test(args.accept)) throw new HostError("bad_arguments", "accept must be printable ASCII");
       const controller = new AbortController();
       running.set(args.id, controller);
@@ -85,6 +86,7 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
           maxBytes: args.maxBytes,
           headTimeoutMs,
           idleTimeoutMs,
+          totalTimeoutMs,
           accept: args.accept,
           extraCa,
           signal: controller.signal,

@@ -1,7 +1,7 @@
 // Streams one https GET into a file with size caps, time-outs, progress and cancellation.
 // Redirects are not followed: a 3xx is an unexpected status like any other.
 import { constants } from "node:fs";
-import { open, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
@@ -9,14 +9,16 @@ import { HttpClientError } from "../../src/platform/http_client_error";
 
 export interface FileDownload {
   url: URL;
-  /** Absolute path of the file to write; the caller has checked it. */
+  /** Absolute path of a file that does not exist yet; the caller has checked it. */
   file: string;
   /** Cap on the declared and on the received length, in bytes. */
   maxBytes: number;
-  /** From sending the request to the reply's status and headers; null: no limit. */
-  headTimeoutMs: number | null;
-  /** Longest pause between body chunks; null: no limit. */
-  idleTimeoutMs: number | null;
+  /** From sending the request to the reply's status and headers. */
+  headTimeoutMs: number;
+  /** Longest pause between body chunks. */
+  idleTimeoutMs: number;
+  /** From the start to the last byte written: a slow trickle ends here. */
+  totalTimeoutMs: number;
   accept: string | null;
   /** Extra trusted certificate authorities (PEM), added to the usual ones. */
   extraCa?: readonly string[];
@@ -51,8 +53,8 @@ function cancelled(): HttpClientError {
 }
 
 function asHttpError(error: unknown, signal: AbortSignal): HttpClientError {
+  if (signal.aborted) return signal.reason instanceof HttpClientError ? signal.reason : cancelled();
   if (error instanceof HttpClientError) return error;
-  if (signal.aborted) return cancelled();
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code === "string" && (CONNECTION_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("CERT_"))) {
     return new HttpClientError("connectionError", `connection failed (${code})`);
@@ -67,16 +69,19 @@ function declaredLength(response: IncomingMessage): number | null {
   return Number(header);
 }
 
-function requestHead(download: FileDownload, agent: https.Agent): Promise<IncomingMessage> {
+function requestHead(download: FileDownload, agent: https.Agent, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (download.accept !== null) headers.accept = download.accept;
     const request = https.request(download.url, { method: "GET", agent, headers });
-    let timer: NodeJS.Timeout | null = null;
-    const onAbort = () => request.destroy(cancelled());
+    const onAbort = () => request.destroy(signal.reason as Error);
+    const timer = setTimeout(
+      () => request.destroy(new HttpClientError("receiveTimeout", `no reply within ${download.headTimeoutMs} ms`)),
+      download.headTimeoutMs,
+    );
     const done = () => {
-      if (timer) clearTimeout(timer);
-      download.signal.removeEventListener("abort", onAbort);
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
     };
     request.once("response", (response) => {
       done();
@@ -86,32 +91,32 @@ function requestHead(download: FileDownload, agent: https.Agent): Promise<Incomi
       done();
       reject(error);
     });
-    if (download.headTimeoutMs !== null) {
-      timer = setTimeout(
-        () => request.destroy(new HttpClientError("receiveTimeout", `no reply within ${download.headTimeoutMs} ms`)),
-        download.headTimeoutMs,
-      );
-    }
-    if (download.signal.aborted) onAbort();
-    else download.signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
     request.end();
   });
 }
 
-async function copyBody(download: FileDownload, response: IncomingMessage, handle: FileHandle, total: number | null): Promise<number> {
+async function copyBody(
+  download: FileDownload,
+  response: IncomingMessage,
+  handle: FileHandle,
+  total: number | null,
+  signal: AbortSignal,
+): Promise<number> {
   let received = 0;
   let reported = 0;
   let timer: NodeJS.Timeout | null = null;
   const arm = () => {
-    if (download.idleTimeoutMs === null) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(
       () => response.destroy(new HttpClientError("receiveTimeout", `no data for ${download.idleTimeoutMs} ms`)),
       download.idleTimeoutMs,
     );
   };
-  const onAbort = () => response.destroy(cancelled());
-  download.signal.addEventListener("abort", onAbort, { once: true });
+  const onAbort = () => response.destroy(signal.reason as Error);
+  if (signal.aborted) onAbort();
+  else signal.addEventListener("abort", onAbort, { once: true });
   try {
     arm();
     for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -124,7 +129,7 @@ async function copyBody(download: FileDownload, response: IncomingMessage, handl
         download.onProgress?.(received, total);
       }
     }
-    if (download.signal.aborted) throw cancelled();
+    if (signal.aborted) throw signal.reason;
     if (!response.complete || (total !== null && received !== total)) {
       throw new HttpClientError("connectionError", "the connection closed before the body was complete");
     }
@@ -132,38 +137,57 @@ async function copyBody(download: FileDownload, response: IncomingMessage, handl
     return received;
   } finally {
     if (timer) clearTimeout(timer);
-    download.signal.removeEventListener("abort", onAbort);
+    signal.removeEventListener("abort", onAbort);
     response.destroy();
   }
 }
 
+/** Removes the file only while its name still leads to the one this download created. */
+async function removeOwnFile(file: string, handle: FileHandle): Promise<void> {
+  const [own, named] = await Promise.all([handle.stat(), lstat(file).catch(() => null)]);
+  if (named !== null && named.dev === own.dev && named.ino === own.ino) await unlink(file).catch(() => {});
+}
+
 /**
- * Downloads into `file`. On success the file holds exactly the body; on any failure the file is
+ * Downloads into `file`, which this call creates: an existing file (or link) is refused and left as
+ * it was. On success the file holds exactly the body; on any failure the file this call created is
  * gone and an `HttpClientError` is thrown.
  */
 export async function downloadToFile(download: FileDownload): Promise<{ received: number }> {
+  // One signal for the caller's cancellation and the total deadline; its reason is the error thrown.
+  const ended = new AbortController();
+  const onCancel = () => ended.abort(cancelled());
+  if (download.signal.aborted) onCancel();
+  else download.signal.addEventListener("abort", onCancel, { once: true });
+  const deadline = setTimeout(
+    () => ended.abort(new HttpClientError("receiveTimeout", `not complete within ${download.totalTimeoutMs} ms`)),
+    download.totalTimeoutMs,
+  );
+  const signal = ended.signal;
   const agent = new https.Agent({
     keepAlive: false,
     maxSockets: 2,
     ...(download.extraCa && download.extraCa.length > 0 ? { ca: [...rootCertificates, ...download.extraCa] } : {}),
   });
   let handle: FileHandle | null = null;
-  let created = false;
   try {
-    if (download.signal.aborted) throw cancelled();
-    const response = await requestHead(download, agent);
+    if (signal.aborted) throw signal.reason;
+    handle = await open(download.file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600).catch(
+      (error: NodeJS.ErrnoException) => {
+        throw error.code === "EEXIST" ? new HttpClientError("unknown", "the target file already exists") : error;
+      },
+    );
+    const response = await requestHead(download, agent, signal);
     try {
       if (response.statusCode !== 200) {
         const status = response.statusCode ?? 0;
         throw new HttpClientError("badResponse", `unexpected HTTP status ${status}`, status);
       }
-      if (download.signal.aborted) throw cancelled();
+      if (signal.aborted) throw signal.reason;
       const total = declaredLength(response);
       if (total !== null && total > download.maxBytes) throw new HttpClientError("tooLarge", "declared length is over the size cap");
-      handle = await open(download.file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
-      created = true;
       download.onProgress?.(0, total);
-      const received = await copyBody(download, response, handle, total);
+      const received = await copyBody(download, response, handle, total, signal);
       await handle.sync();
       await handle.close();
       handle = null;
@@ -172,10 +196,15 @@ export async function downloadToFile(download: FileDownload): Promise<{ received
       response.destroy();
     }
   } catch (error) {
-    if (handle) await handle.close().catch(() => {});
-    if (created) await unlink(download.file).catch(() => {});
-    throw asHttpError(error, download.signal);
+    throw asHttpError(error, signal);
   } finally {
+    clearTimeout(deadline);
+    download.signal.removeEventListener("abort", onCancel);
     agent.destroy();
+    // Still open only after a failure.
+    if (handle) {
+      await removeOwnFile(download.file, handle).catch(() => {});
+      await handle.close().catch(() => {});
+    }
   }
 }

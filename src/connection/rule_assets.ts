@@ -28,6 +28,8 @@ const TOO_LARGE = "Rule file is too large";
 export const RULE_HEAD_TIMEOUT_MS = 15_000;
 /** Longest pause within a rule file's body. */
 export const RULE_IDLE_TIMEOUT_MS = 8_000;
+/** Longest whole download of one rule file: a trickling server cannot hold a refresh for longer. */
+export const RULE_TOTAL_TIMEOUT_MS = 3 * 60_000;
 
 export interface RuleAssetsDependencies {
   platform: RulesPlatform;
@@ -36,6 +38,7 @@ export interface RuleAssetsDependencies {
   metadataUrls?: () => Readonly<Record<string, unknown>> | null;
   headTimeoutMs?: number;
   idleTimeoutMs?: number;
+  totalTimeoutMs?: number;
 }
 
 /** The download errors as the rule files name them; the rest pass unchanged. */
@@ -82,11 +85,14 @@ export class RuleAssets {
 
   private current: RulePaths | null = null;
   private refreshing: Promise<void> | null = null;
+  /** Ends the downloads of the refresh that runs. */
+  private refreshAbort: AbortController | null = null;
   private readonly platform: RulesPlatform;
   private readonly preferences: Pick<Preferences, "getString" | "setString">;
   private readonly urls: () => Readonly<Record<string, unknown>> | null;
   private readonly headTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly totalTimeoutMs: number;
 
   constructor(dependencies: RuleAssetsDependencies) {
     this.platform = dependencies.platform;
@@ -94,6 +100,7 @@ export class RuleAssets {
     this.urls = dependencies.metadataUrls ?? currentMetadataUrls;
     this.headTimeoutMs = dependencies.headTimeoutMs ?? RULE_HEAD_TIMEOUT_MS;
     this.idleTimeoutMs = dependencies.idleTimeoutMs ?? RULE_IDLE_TIMEOUT_MS;
+    this.totalTimeoutMs = dependencies.totalTimeoutMs ?? RULE_TOTAL_TIMEOUT_MS;
   }
 
   /** The active set; a state error until `init` has chosen one. */
@@ -140,8 +147,20 @@ export class RuleAssets {
    * while one runs joins it, so two refreshes never write the same temporary file. Never rejects.
    */
   refresh(): Promise<void> {
-    this.refreshing ??= this.refreshOnce().finally(() => (this.refreshing = null));
+    if (!this.refreshing) {
+      const abort = new AbortController();
+      this.refreshAbort = abort;
+      this.refreshing = this.refreshOnce(abort.signal).finally(() => {
+        this.refreshing = null;
+        if (this.refreshAbort === abort) this.refreshAbort = null;
+      });
+    }
     return this.refreshing;
+  }
+
+  /** Ends the running refresh's download; the files already active stay. */
+  cancelRefresh(): void {
+    this.refreshAbort?.abort();
   }
 
   /** Keeps, per kind, the built-in file, the active one and the two newest; deletes the rest. */
@@ -170,10 +189,10 @@ export class RuleAssets {
   }
 
   /** Downloads a newer file of the kind, has the core check the set with it, and activates it. */
-  async updateRuleFile(kind: RuleKind, downloader: RuleDownloader): Promise<void> {
+  async updateRuleFile(kind: RuleKind, downloader: RuleDownloader, signal?: AbortSignal): Promise<void> {
     const active = this.paths.fileOf(kind);
     if (!(downloader.stamp > ruleFileStamp(active, kind.pattern))) return;
-    const name = ruleFileBaseName(await this.download(downloader, kind.maxBytes));
+    const name = ruleFileBaseName(await this.download(downloader, kind.maxBytes, signal));
     const candidate = this.paths.copyWith({ [kind.field]: name });
     if (await this.validate(candidate)) {
       this.current = candidate;
@@ -187,7 +206,7 @@ export class RuleAssets {
    * The file in the rules directory: already there, or streamed into "<name>.tmp" and moved onto
    * its name only when complete. On failure no temporary file stays behind.
    */
-  async download(downloader: RuleDownloader, maxBytes: number): Promise<string> {
+  async download(downloader: RuleDownloader, maxBytes: number, signal?: AbortSignal): Promise<string> {
     const directory = this.paths.ruleDirectory;
     const name = downloader.fileName;
     const target = `${directory}/${name}`;
@@ -201,6 +220,8 @@ export class RuleAssets {
         maxBytes,
         headTimeoutMs: this.headTimeoutMs,
         idleTimeoutMs: this.idleTimeoutMs,
+        totalTimeoutMs: this.totalTimeoutMs,
+        ...(signal ? { signal } : {}),
       });
       await this.platform.rename(temporary, name);
     } catch (error) {
@@ -211,7 +232,7 @@ export class RuleAssets {
     return target;
   }
 
-  private async refreshOnce(): Promise<void> {
+  private async refreshOnce(signal: AbortSignal): Promise<void> {
     if (!this.current) return;
     let urls: Readonly<Record<string, unknown>> | null;
     try {
@@ -223,9 +244,9 @@ export class RuleAssets {
     if (urls === null) return;
     const found = RULE_KINDS.map((kind) => ({ kind, downloader: RuleDownloader.fromUrl(ownField(urls, kind.urlKey), kind.pattern) }));
     for (const { kind, downloader } of found) {
-      if (!downloader) continue;
+      if (!downloader || signal.aborted) continue;
       try {
-        await this.updateRuleFile(kind, downloader);
+        await this.updateRuleFile(kind, downloader, signal);
       } catch (error) {
         logger.debug(`rule files: updating ${kind.id} failed`, error);
       }

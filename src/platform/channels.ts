@@ -142,8 +142,10 @@ export const CHANNELS = {
         folder: "string",
         fileName: "string",
         maxBytes: "int",
-        headTimeoutMs: { nullable: "int" },
-        idleTimeoutMs: { nullable: "int" },
+        // Every download ends: at the head, after a pause in the body, and at its total deadline.
+        headTimeoutMs: "int",
+        idleTimeoutMs: "int",
+        totalTimeoutMs: "int",
         accept: nullableString,
       },
       { record: { received: "int" } },

@@ -12,10 +12,12 @@ export interface DownloadRequest {
   fileName: string;
   /** Cap on the declared and on the received length. */
   maxBytes: number;
-  /** From sending to the reply's status and headers; absent: no limit. */
-  headTimeoutMs?: number | null;
-  /** Longest pause between body chunks; absent: no limit. */
-  idleTimeoutMs?: number | null;
+  /** From sending to the reply's status and headers. */
+  headTimeoutMs: number;
+  /** Longest pause between body chunks. */
+  idleTimeoutMs: number;
+  /** From the start to the last byte: the host ends the download then. */
+  totalTimeoutMs: number;
   accept?: string | null;
   onProgress?: (received: number, total: number | null) => void;
   signal?: AbortSignal;
@@ -73,8 +75,9 @@ export class BridgeHttpClient implements HttpDownloader {
         folder: request.folder,
         fileName: request.fileName,
         maxBytes: request.maxBytes,
-        headTimeoutMs: request.headTimeoutMs ?? null,
-        idleTimeoutMs: request.idleTimeoutMs ?? null,
+        headTimeoutMs: request.headTimeoutMs,
+        idleTimeoutMs: request.idleTimeoutMs,
+        totalTimeoutMs: request.totalTimeoutMs,
         accept: request.accept ?? null,
       });
     } catch (error) {

@@ -14,6 +14,8 @@ export interface RuleFileDownload {
   maxBytes: number;
   headTimeoutMs: number;
   idleTimeoutMs: number;
+  totalTimeoutMs: number;
+  signal?: AbortSignal;
 }
 
 /** Every name is a bare rule-file name (or that name plus ".tmp"); the host refuses anything else. */
@@ -91,7 +93,9 @@ export class BridgeRulesPlatform implements RulesPlatform {
       maxBytes: request.maxBytes,
       headTimeoutMs: request.headTimeoutMs,
       idleTimeoutMs: request.idleTimeoutMs,
+      totalTimeoutMs: request.totalTimeoutMs,
       accept: "application/octet-stream",
+      ...(request.signal ? { signal: request.signal } : {}),
     });
   }
 }

@@ -34,7 +34,7 @@ const serve = (name: string, behaviour: RuleFileBehaviour = {}) => {
 };
 const requests = (name: string) => stack.service.ruleFiles!.requestCount(name);
 
-function assets(options: { headTimeoutMs?: number; platform?: RulesPlatform } = {}): RuleAssets {
+function assets(options: { headTimeoutMs?: number; totalTimeoutMs?: number; platform?: RulesPlatform } = {}): RuleAssets {
   return new RuleAssets({ platform: options.platform ?? platform, preferences: prefs, metadataUrls: () => urls, ...options });
 }
 
@@ -200,6 +200,28 @@ describe("refreshRuleFiles", () => {
     expect(prefs.getString(SITE.preferenceKey)).toBe("site_202702010000.dat");
     // The two newest are the active and the built-in file here, so the older downloads go.
     expect(files().filter((n) => n.startsWith("site_"))).toEqual(["site_202608280652.dat", "site_202702010000.dat"]);
+  });
+
+  it("ends a trickling download at its total deadline and goes on with the next kind", async () => {
+    const rules = assets({ totalTimeoutMs: 300 });
+    await rules.init();
+    urls = { geo: serve("geo_202703010000.mmdb", { trickleMs: 20 }), site: serve("site_202703010000.dat") };
+    await rules.refresh();
+    expect(rules.paths).toEqual(RulePaths.builtIn(rulesDir).copyWith({ siteFile: "site_202703010000.dat" }));
+    expect(files().filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("stops on its own cancellation, keeping the active files and downloading nothing more", async () => {
+    const rules = assets();
+    await rules.init();
+    urls = { geo: serve("geo_202704010000.mmdb", { trickleMs: 20 }), site: serve("site_202704010000.dat") };
+    const refresh = rules.refresh();
+    while (requests("geo_202704010000.mmdb") === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    rules.cancelRefresh();
+    await refresh;
+    expect(rules.paths).toEqual(RulePaths.builtIn(rulesDir));
+    expect(requests("site_202704010000.dat")).toBe(0);
+    expect(files().filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
   it("does nothing at all without addresses or when they cannot be read", async () => {

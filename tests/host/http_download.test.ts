@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { downloadToFile, PROGRESS_STEP, type FileDownload } from "../../host/http/file_download";
 import { httpChannel } from "../../host/channels/http_channel";
+import { dispatch } from "../../host/bridge";
 import { HostError } from "../../host/bridge_errors";
 import type { CallContext } from "../../host/channel_handlers";
 import type { HostContext } from "../../host/channel_handlers";
@@ -42,6 +43,7 @@ function request(name: string, overrides: Partial<FileDownload> = {}): FileDownl
     maxBytes: CAP,
     headTimeoutMs: 5000,
     idleTimeoutMs: 5000,
+    totalTimeoutMs: 10_000,
     accept: "application/octet-stream",
     extraCa: ca,
     signal: new AbortController().signal,
@@ -96,6 +98,37 @@ describe("downloadToFile", () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it("ends a trickle that keeps within the idle time-out at its total deadline and removes the file", async () => {
+    server.setBehaviour("trickle", { trickleMs: 20 });
+    const error = await failure(downloadToFile(request("trickle", { idleTimeoutMs: 1000, totalTimeoutMs: 300 })));
+    expect([error.kind, error.message]).toEqual(["receiveTimeout", "not complete within 300 ms"]);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each<[string, () => string]>([
+    ["a file", () => (writeFileSync(file, "active rule file"), file)],
+    ["a link", () => (writeFileSync(`${file}.target`, "active rule file"), symlinkSync(`${file}.target`, file), `${file}.target`)],
+  ])("refuses to write over %s that exists and leaves it as it was", async (_what, place) => {
+    const kept = place();
+    server.setBehaviour("over", { size: 600 });
+    const before = server.requestCount("over");
+    const error = await failure(downloadToFile(request("over")));
+    expect(error.message).toBe("the target file already exists");
+    expect(readFileSync(kept, "utf8")).toBe("active rule file");
+    expect(existsSync(file)).toBe(true);
+    expect(server.requestCount("over")).toBe(before);
+  });
+
+  it("leaves the finished file in place when a second download into its name fails", async () => {
+    server.setBehaviour("first", { size: 600 });
+    server.setBehaviour("second", { status: 500 });
+    const first = downloadToFile(request("first"));
+    const second = failure(downloadToFile(request("second")));
+    await expect(first).resolves.toEqual({ received: 600 });
+    await second;
+    expect(readFileSync(file).length).toBe(600);
+  });
+
   it("refuses a server whose authority is not trusted", async () => {
     server.setBehaviour("untrusted", {});
     const error = await failure(downloadToFile(request("untrusted", { extraCa: [] })));
@@ -112,9 +145,11 @@ describe("downloadToFile", () => {
     expect(seen.every(([r], i) => i === 0 || r > seen[i - 1]![0])).toBe(true);
 
     const controller = new AbortController();
+    file = `${file}-cancelled`;
     const error = await failure(
       downloadToFile(
         request("big", {
+          file,
           maxBytes: big,
           signal: controller.signal,
           onProgress: (r) => {
@@ -141,7 +176,8 @@ describe("the vq.http channel", () => {
     fileName,
     maxBytes: CAP,
     headTimeoutMs: 5000,
-    idleTimeoutMs: null,
+    idleTimeoutMs: 5000,
+    totalTimeoutMs: 10_000,
     accept: null,
     ...overrides,
   });
@@ -172,6 +208,8 @@ describe("the vq.http channel", () => {
     ["user information", { url: "https://u:p@127.0.0.1:1/geo_202701010000.mmdb" }],
     ["a negative cap", { maxBytes: -1 }],
     ["a zero time-out", { headTimeoutMs: 0 }],
+    ["a null idle time-out", { idleTimeoutMs: null }],
+    ["a null total time-out", { totalTimeoutMs: null }],
     ["a bad id", { id: "a/b" }],
   ])("refuses %s before any request", async (_what, overrides) => {
     const before = server.requestCount("channel");
@@ -200,6 +238,42 @@ describe("the vq.http channel", () => {
   });
 });
 
+describe("vq.http download arguments on the wire", () => {
+  const message = (overrides: Record<string, unknown>) =>
+    JSON.stringify({
+      id: 1,
+      channel: "vq.http",
+      method: "download",
+      args: {
+        id: "d1",
+        url: "https://127.0.0.1:1/geo_202701010000.mmdb",
+        folder: "rules",
+        fileName: "geo_202701010000.mmdb",
+        maxBytes: CAP,
+        headTimeoutMs: 5000,
+        idleTimeoutMs: 5000,
+        totalTimeoutMs: 10_000,
+        accept: null,
+        ...overrides,
+      },
+    });
+
+  it.each([
+    ["a null head time-out", { headTimeoutMs: null }, "headTimeoutMs"],
+    ["an absent idle time-out", { idleTimeoutMs: undefined }, "idleTimeoutMs"],
+    ["a null total time-out", { totalTimeoutMs: null }, "totalTimeoutMs"],
+  ])("refuses %s before the handler runs", async (_what, overrides, field) => {
+    let ran = false;
+    const reply = await dispatch(message(overrides), { "vq.http": { download: () => ((ran = true), { received: 0 }) } }, () => {});
+    expect(reply).toEqual({
+      id: 1,
+      ok: false,
+      error: { code: "bad_arguments", message: `vq.http.download: args.${field} must be an integer`, details: null },
+    });
+    expect(ran).toBe(false);
+  });
+});
+
 describe("BridgeHttpClient through the real host", () => {
   it("hears its own progress, reads failures back and cancels", async () => {
     const stack = await startStack({ ruleFiles: true });
@@ -211,17 +285,24 @@ describe("BridgeHttpClient through the real host", () => {
       const size = 20 * PROGRESS_STEP;
       files.setBehaviour("big", { size });
       const seen: number[] = [];
-      const request = { folder: "rules", fileName: "site_202701010000.dat.tmp", maxBytes: size, headTimeoutMs: 5000 };
+      const request = {
+        folder: "rules",
+        fileName: "site_202701010000.dat.tmp",
+        maxBytes: size,
+        headTimeoutMs: 5000,
+        idleTimeoutMs: 5000,
+        totalTimeoutMs: 10_000,
+      };
       await expect(http.download({ ...request, url: files.url("big"), onProgress: (r) => seen.push(r) })).resolves.toEqual({ received: size });
       expect(seen.at(-1)).toBe(size);
 
       files.setBehaviour("gone", { status: 404 });
-      const missing = await failure(http.download({ ...request, url: files.url("gone") }));
+      const missing = await failure(http.download({ ...request, fileName: "site_202701020000.dat.tmp", url: files.url("gone") }));
       expect([missing.kind, missing.status]).toEqual(["badResponse", 404]);
 
       files.setBehaviour("held", { headDelayMs: 3000 });
       const controller = new AbortController();
-      const held = http.download({ ...request, url: files.url("held"), signal: controller.signal });
+      const held = http.download({ ...request, fileName: "site_202701030000.dat.tmp", url: files.url("held"), signal: controller.signal });
       setTimeout(() => controller.abort(), 20);
       expect((await failure(held)).kind).toBe("cancel");
     } finally {
