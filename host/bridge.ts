@@ -26,7 +26,25 @@ function readId(message: unknown): number {
   return -1;
 }
 
-const NO_PUSH: CallContext = { push: () => {} };
+const NO_PUSH: CallContext = { push: () => {}, signal: new AbortController().signal };
+
+/** Calls of one page that may be in flight at once; a further one is answered "busy" at once. */
+export const MAX_CALLS_IN_FLIGHT = 32;
+/** Bytes of the messages in flight; a message past it waits for nothing but is answered "busy". */
+export const MAX_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
+
+// The id of a message refused unread: only its first bytes are looked at.
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+
+function leadingId(data: Buffer): number {
+  const match = LEADING_ID.exec(data.subarray(0, 64).toString("latin1"));
+  return match ? Number(match[1]) : -1;
+}
+
+function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
 
 /** Answers one raw message. Never throws: every fault becomes an error reply. */
 export async function dispatch(raw: string, handlers: HandlerTable, log: Log, call: CallContext = NO_PUSH): Promise<BridgeReply> {
@@ -79,20 +97,39 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
 
 /** Serves one authenticated page connection. */
 export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log): void {
+  const gone = new AbortController();
   const call: CallContext = {
     push: (name, data) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ push: name, data: toWire(PUSHES[name], data) }));
     },
+    signal: gone.signal,
   };
+  const send = (reply: BridgeReply) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+  };
+  let calls = 0;
+  let bytes = 0;
   socket.on("message", (data, isBinary) => {
     if (isBinary) {
-      socket.send(JSON.stringify(errorReply(-1, { code: "bad_message", message: "binary frames are not accepted", details: null })));
+      send(errorReply(-1, { code: "bad_message", message: "binary frames are not accepted", details: null }));
       return;
     }
-    const raw = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-    void dispatch(raw, handlers, log, call).then((reply) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
-    });
+    const frame = asBuffer(data);
+    const size = frame.byteLength;
+    // One message of any allowed size is taken when nothing else is in flight.
+    if (calls >= MAX_CALLS_IN_FLIGHT || (calls > 0 && bytes + size > MAX_BYTES_IN_FLIGHT)) {
+      send(errorReply(leadingId(frame), { code: "busy", message: "too many calls in flight", details: null }));
+      return;
+    }
+    calls++;
+    bytes += size;
+    void dispatch(frame.toString("utf8"), handlers, log, call)
+      .then(send)
+      .finally(() => {
+        calls--;
+        bytes -= size;
+      });
   });
+  socket.on("close", () => gone.abort());
   socket.on("error", () => socket.terminate());
 }

@@ -15,6 +15,8 @@ export interface HostContext {
 export interface CallContext {
   /** Sends an event to the page that made this request (progress of its own work only). */
   push<P extends PushName>(name: P, data: PushOf<P>): void;
+  /** Aborted when the page that made this request has gone: its queued and running work is dropped. */
+  signal: AbortSignal;
 }
 
 export type Handler<C extends ChannelName, M extends MethodName<C>> = (

@@ -32,10 +32,10 @@ export interface CoreChannelOptions {
 /** Core calls: quick ones on this thread, network ones and rule checks each on a one-off worker. */
 export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOptions = {}): ChannelHandlers<"vq.core"> {
   const core = () => CoreBindings.instance();
-  const onWorker = async (task: CoreTask, bytes: Uint8Array) => {
+  const onWorker = async (task: CoreTask, bytes: Uint8Array, signal: AbortSignal) => {
     const buffer = ownBuffer(bytes);
     const sent = { ...task, ...(task.op === "discover" ? { hello: buffer } : { body: buffer }) } as CoreTask;
-    return unwrap(await workers.run(sent, buffer.buffer instanceof ArrayBuffer ? [buffer.buffer] : []));
+    return unwrap(await workers.run(sent, buffer.buffer instanceof ArrayBuffer ? [buffer.buffer] : [], signal));
   };
   return {
     start: () => {
@@ -56,9 +56,9 @@ export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOpti
       core().setSession(sid);
       return null;
     },
-    serviceRequest: async (a) => {
+    serviceRequest: async (a, call) => {
       checkService(a.service);
-      const reply = (await onWorker({ op: "serviceRequest", service: a.service, envelope: a.envelope, body: a.body }, a.body)) as {
+      const reply = (await onWorker({ op: "serviceRequest", service: a.service, envelope: a.envelope, body: a.body }, a.body, call.signal)) as {
         status: number;
         body: Uint8Array;
       };
@@ -69,12 +69,12 @@ export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOpti
       core().serviceRequestDetached(a.service, a.envelope, a.body);
       return null;
     },
-    discover: async (a) => (await onWorker({ op: "discover", config: a.config, hello: a.hello }, a.hello)) as Uint8Array,
+    discover: async (a, call) => (await onWorker({ op: "discover", config: a.config, hello: a.hello }, a.hello, call.signal)) as Uint8Array,
     cancelTransfers: () => {
       core().cancelTransfers();
       return null;
     },
-    validateRuleAssets: async (a) => {
+    validateRuleAssets: async (a, call) => {
       if (options.rulesDirectory === undefined || a.directory !== options.rulesDirectory) {
         throw new HostError("bad_arguments", "not the rules directory");
       }
@@ -83,7 +83,7 @@ export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOpti
         directory: a.directory,
         names: [a.geo, a.site, a.pushGeo, a.pushSite, a.rejectGeo, a.rejectSite],
       };
-      return unwrap(await workers.run(task)) as { operation: string; code: number; detail: string } | null;
+      return unwrap(await workers.run(task, [], call.signal)) as { operation: string; code: number; detail: string } | null;
     },
   };
 }

@@ -295,7 +295,11 @@ export type BridgeErrorCode =
   | "handler_failed"
   | "native_exception"
   | "native_load"
-  | "http_failed";
+  | "http_failed"
+  // Too many calls are in flight or waiting: try again later.
+  | "busy"
+  // The page that made the call has gone.
+  | "cancelled";
 
 export interface BridgeRequest {
   id: number;

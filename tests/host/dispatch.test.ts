@@ -109,7 +109,10 @@ describe("host events", () => {
         },
       },
     } as unknown as HandlerTable;
-    const reply = await dispatch(request("vq.host", "ping"), handlers, quiet, { push: (name, data) => sent.push([name, data]) });
+    const reply = await dispatch(request("vq.host", "ping"), handlers, quiet, {
+      push: (name, data) => sent.push([name, data]),
+      signal: new AbortController().signal,
+    });
     expect(reply).toEqual({ id: 7, ok: true, result: null });
     expect(sent).toEqual([["vq.http.progress", { id: "x", received: 1, total: 2 }]]);
   });

@@ -167,7 +167,7 @@ describe("the vq.http channel", () => {
   let profileDir: string;
   let rulesDir: string;
   const pushed: unknown[] = [];
-  const call: CallContext = { push: (name, data) => pushed.push([name, data]) };
+  const call: CallContext = { push: (name, data) => pushed.push([name, data]), signal: new AbortController().signal };
   const context = (): HostContext => ({ profileDir, platform: "android", log: () => {} });
   const args = (fileName: string, overrides: Record<string, unknown> = {}) => ({
     id: `d${++seq}`,

@@ -7,7 +7,7 @@ import { rulesChannel } from "../../host/channels/rules_channel";
 import { HostError } from "../../host/bridge_errors";
 import type { CallContext } from "../../host/channel_handlers";
 
-const call: CallContext = { push: () => {} };
+const call: CallContext = { push: () => {}, signal: new AbortController().signal };
 const GEO = "geo_202608280652.mmdb";
 
 let root: string;

@@ -1,0 +1,162 @@
+// The host bounds the work it takes from a page: calls in flight, the core's waiting list, and the
+// work of a page that has gone.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_CALLS_IN_FLIGHT } from "../../host/bridge";
+import type { HandlerTable } from "../../host/channel_handlers";
+import { coreChannel } from "../../host/channels/core_channel";
+import { OneShotWorkerPool } from "../../host/worker_pool";
+import { startLocalHostServer, type LocalHostServer } from "../support/local_host_server";
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
+/** Bytes the process holds in JavaScript objects and buffers, after full collections. */
+async function heldBytes(): Promise<number> {
+  // Buffers' memory is given back by a sweep after the collection: let it run.
+  for (let i = 0; i < 3; i++) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+// A core worker stand-in: "hold" and service requests never answer, anything else answers at once.
+const HOLDING_WORKER = `
+import { parentPort } from "node:worker_threads";
+parentPort.postMessage("ready");
+parentPort.on("message", (message) => {
+  if (message.op === "warm") parentPort.postMessage("warm");
+  else if (message.op !== "hold" && message.op !== "serviceRequest") parentPort.postMessage({ ok: true, result: message.op });
+});
+`;
+
+let scratch: string;
+let workerScript: URL;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), "vq-bounds-"));
+  const file = path.join(scratch, "holding_worker.mjs");
+  await writeFile(file, HOLDING_WORKER);
+  workerScript = pathToFileURL(file);
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const outcomeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error: (error as { code?: string }).code }),
+  );
+
+describe("the core worker pool", () => {
+  it("refuses a task past its waiting list at once, runs the waiting ones in order, and drops them when their page has gone", async () => {
+    const pool = new OneShotWorkerPool(workerScript, 2, 1, 2);
+    const page = new AbortController();
+    try {
+      const held = [pool.run({ op: "hold" }, [], page.signal), pool.run({ op: "hold" }, [], page.signal)].map(outcomeOf);
+      const queued = [pool.run({ op: "first" }, [], page.signal), pool.run({ op: "second" }, [], page.signal)].map(outcomeOf);
+      await settle();
+      expect(pool.load).toEqual({ running: 2, waiting: 2 });
+      expect(await outcomeOf(pool.run({ op: "third" }))).toEqual({ error: "busy" });
+
+      page.abort();
+      expect(await Promise.all(queued)).toEqual([{ error: "cancelled" }, { error: "cancelled" }]);
+      expect(await Promise.all(held)).toEqual([
+        { value: { ok: false, error: { kind: "other", message: "the page that asked has gone" } } },
+        { value: { ok: false, error: { kind: "other", message: "the page that asked has gone" } } },
+      ]);
+      expect(pool.load).toEqual({ running: 0, waiting: 0 });
+      expect(await pool.run({ op: "after" })).toEqual({ ok: true, result: "after" });
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe("a page's calls in flight", () => {
+  let host: LocalHostServer;
+  let release: () => void = () => {};
+  const aborted: boolean[] = [];
+  const handlers = {
+    "vq.host": {
+      ping: (_args: unknown, call: { signal: AbortSignal }) =>
+        new Promise((resolve) => {
+          const done = () => resolve(null);
+          const previous = release;
+          release = () => (previous(), done());
+          call.signal.addEventListener("abort", () => (aborted.push(true), done()), { once: true });
+        }),
+    },
+  } as unknown as HandlerTable;
+
+  beforeAll(async () => {
+    host = await startLocalHostServer({ handlers });
+  });
+  afterAll(() => host?.stop());
+
+  it("answers a call over the cap busy at once, holds no memory for it, and serves again once calls end", async () => {
+    const page = await host.open();
+    try {
+      const ping = (id: number, padding = "") => page.send(`{"id":${id},"channel":"vq.host","method":"ping","args":{}${padding}}`);
+      for (let id = 1; id <= MAX_CALLS_IN_FLIGHT; id++) ping(id);
+      await settle();
+      const before = await heldBytes();
+      // Each refused message is 8 MiB; holding them all would add 320 MiB.
+      const padding = `,"pad":"${"x".repeat(8 * 1024 * 1024)}"`;
+      const refused = Array.from({ length: 40 }, (_, i) => MAX_CALLS_IN_FLIGHT + 1 + i);
+      for (const id of refused) ping(id, padding);
+      const replies = await Promise.all(refused.map((id) => page.reply(id)));
+      expect(replies.every((r) => !r.ok && r.error.code === "busy")).toBe(true);
+      expect((await heldBytes()) - before).toBeLessThan(32 * 1024 * 1024);
+
+      release();
+      expect(await page.reply(1)).toEqual({ id: 1, ok: true, result: null });
+      ping(100);
+      await settle();
+      release();
+      expect(await page.reply(100)).toEqual({ id: 100, ok: true, result: null });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("tells the handlers of a page that has gone", async () => {
+    aborted.length = 0;
+    const page = await host.open();
+    page.send({ id: 1, channel: "vq.host", method: "ping", args: {} });
+    page.send({ id: 2, channel: "vq.host", method: "ping", args: {} });
+    await settle();
+    await page.close();
+    await settle();
+    expect(aborted).toEqual([true, true]);
+  });
+});
+
+describe("closing the page", () => {
+  it("drops its queued and running core calls", async () => {
+    const pool = new OneShotWorkerPool(workerScript, 2, 1, 8);
+    const host = await startLocalHostServer({ handlers: { "vq.core": coreChannel(pool) } });
+    try {
+      const page = await host.open();
+      // The stand-in worker holds every service request.
+      const hold = (id: number) =>
+        page.send({ id, channel: "vq.core", method: "serviceRequest", args: { service: 1, envelope: {}, body: "" } });
+      for (let id = 1; id <= 6; id++) hold(id);
+      for (let attempt = 0; pool.load.waiting < 4 && attempt < 100; attempt++) await settle();
+      expect(pool.load).toEqual({ running: 2, waiting: 4 });
+      await page.close();
+      for (let attempt = 0; pool.load.running + pool.load.waiting > 0 && attempt < 100; attempt++) await settle();
+      expect(pool.load).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await host.stop();
+      await pool.close();
+    }
+  });
+});
