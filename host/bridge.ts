@@ -28,8 +28,11 @@ function readId(message: unknown): number {
 
 const NO_PUSH: CallContext = { push: () => {}, signal: new AbortController().signal };
 
-/** Calls of one page that may be in flight at once; a further one is answered "busy" at once. */
-export const MAX_CALLS_IN_FLIGHT = 32;
+/**
+ * Calls of one page that may be in flight at once; a further one is answered "busy" at once. Room
+ * for every latency probe of a long node list at once, which each may take many seconds.
+ */
+export const MAX_CALLS_IN_FLIGHT = 128;
 /** Bytes of the messages in flight; a message past it waits for nothing but is answered "busy". */
 export const MAX_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
 

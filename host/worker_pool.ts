@@ -5,7 +5,7 @@ import { HostError } from "./bridge_errors";
 export type WorkerOutcome =
   | { ok: true; result: unknown }
   | { ok: false; error: { kind: "native"; operation: string; code: number; detail: string } }
-  | { ok: false; error: { kind: "argument" | "other"; message: string } };
+  | { ok: false; error: { kind: "argument" | "cancelled" | "other"; message: string } };
 
 interface Waiter {
   start(): void;
@@ -118,7 +118,7 @@ export class OneShotWorkerPool {
     return new Promise((resolve) => {
       let settled = false;
       // A thread inside a native call ends when the call returns; its result is dropped.
-      const onAbort = () => finish({ ok: false, error: { kind: "other", message: "the page that asked has gone" } });
+      const onAbort = () => finish({ ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } });
       const finish = (outcome: WorkerOutcome) => {
         if (settled) return;
         settled = true;

@@ -11,6 +11,7 @@ function unwrap(outcome: WorkerOutcome): unknown {
   const error = outcome.error;
   if (error.kind === "native") throw new VqNativeException(error.operation, error.code, error.detail);
   if (error.kind === "argument") throw new ArgumentError(error.message);
+  if (error.kind === "cancelled") throw new HostError("cancelled", error.message);
   throw new HostError("handler_failed", error.message);
 }
 

@@ -69,8 +69,8 @@ describe("the core worker pool", () => {
       page.abort();
       expect(await Promise.all(queued)).toEqual([{ error: "cancelled" }, { error: "cancelled" }]);
       expect(await Promise.all(held)).toEqual([
-        { value: { ok: false, error: { kind: "other", message: "the page that asked has gone" } } },
-        { value: { ok: false, error: { kind: "other", message: "the page that asked has gone" } } },
+        { value: { ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } } },
+        { value: { ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } } },
       ]);
       expect(pool.load).toEqual({ running: 0, waiting: 0 });
       expect(await pool.run({ op: "after" })).toEqual({ ok: true, result: "after" });
@@ -88,10 +88,14 @@ describe("a page's calls in flight", () => {
     "vq.host": {
       ping: (_args: unknown, call: { signal: AbortSignal }) =>
         new Promise((resolve) => {
-          const done = () => resolve(null);
+          const onAbort = () => (aborted.push(true), done());
+          const done = () => {
+            call.signal.removeEventListener("abort", onAbort);
+            resolve(null);
+          };
           const previous = release;
           release = () => (previous(), done());
-          call.signal.addEventListener("abort", () => (aborted.push(true), done()), { once: true });
+          call.signal.addEventListener("abort", onAbort, { once: true });
         }),
     },
   } as unknown as HandlerTable;
