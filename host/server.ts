@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTcpServer, type Socket } from "node:net";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
@@ -12,6 +13,7 @@ import {
 } from "../src/platform/channels";
 import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
+import { peerUid } from "./net/peer_owner";
 
 export interface HostServerOptions {
   port?: number;
@@ -84,14 +86,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let expectedOrigin = "";
   let current: WebSocket | null = null;
 
+  // urlPath is decoded already.
   const sendFile = async (req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> => {
-    const override = options.assets?.[urlPath];
+    const override = Object.hasOwn(options.assets ?? {}, urlPath) ? options.assets![urlPath] : undefined;
     let file: string;
     if (override !== undefined) {
       file = override;
     } else {
-      const decoded = decodeURIComponent(urlPath);
-      file = path.resolve(appDir, "." + decoded);
+      file = path.resolve(appDir, "." + urlPath);
       if (file !== appDir && !file.startsWith(appDir + path.sep)) {
         res.writeHead(403, SECURITY_HEADERS).end();
         return;
@@ -120,7 +122,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
       return;
     }
-    const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
+    let urlPath: string;
+    try {
+      // Every check below reads the decoded path, the one the file lookup uses.
+      urlPath = decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/");
+    } catch {
+      res.writeHead(400, SECURITY_HEADERS).end();
+      return;
+    }
     const page = pages.get(urlPath);
     if (page !== undefined) {
       res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
@@ -170,11 +179,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   server.on("clientError", (_err, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  // Connections are taken paused and handed to the HTTP server only once the peer's socket is
+  // known to be our own user's: another user of the machine gets no byte, page or bridge.
+  const ownUid = process.getuid?.() ?? null;
+  const listener = createTcpServer({ pauseOnConnect: true }, (socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    void peerUid(socket).then((uid) => {
+      if (ownUid === null || uid !== ownUid) {
+        log("debug", "host: refused a connection that is not the owner's");
+        socket.destroy();
+        return;
+      }
+      server.emit("connection", socket);
+      socket.resume();
+    });
   });
-  const address = server.address();
+  await new Promise<void>((resolve, reject) => {
+    listener.once("error", reject);
+    listener.listen(options.port ?? 0, "127.0.0.1", () => {
+      listener.off("error", reject);
+      resolve();
+    });
+  });
+  const address = listener.address();
   const port = typeof address === "object" && address ? address.port : 0;
   expectedHost = `127.0.0.1:${port}`;
   expectedOrigin = `http://${expectedHost}`;
@@ -186,7 +213,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
     },
   };
 }

@@ -87,6 +87,26 @@ describe("bridge handshake", () => {
     expect(status).toBe(403);
   });
 
+  it.each([
+    ["/gallery.html", 404],
+    ["/gallery%2ehtml", 404],
+    ["/gallery%2Ehtml", 404],
+    ["/%67allery.html", 404],
+    ["/gallery.htm%6c?x=1", 404],
+    ["/%E0%A4%A", 400],
+  ])("refuses the development page %s while development pages are off", async (rawPath, status) => {
+    const url = new URL(stack.hostOrigin);
+    const answer = await new Promise<number>((resolve, reject) => {
+      request({ host: "127.0.0.1", port: url.port, path: rawPath, headers: { Host: url.host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(answer).toBe(status);
+  });
+
   it("serves the page with a strict policy and the secret only in the page", async () => {
     const res = await fetch(stack.hostOrigin + "/");
     expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");
