@@ -163,24 +163,25 @@ describe("downloadToFile", () => {
   });
 });
 
+/** Arguments of a "vq.http" download with every time-out set. */
+const channelArgs = (fields: { id: string; url: string; fileName: string } & Record<string, unknown>) => ({
+  folder: "rules",
+  maxBytes: CAP,
+  headTimeoutMs: 5000,
+  idleTimeoutMs: 5000,
+  totalTimeoutMs: 10_000,
+  accept: null,
+  ...fields,
+});
+
 describe("the vq.http channel", () => {
   let profileDir: string;
   let rulesDir: string;
   const pushed: unknown[] = [];
   const call: CallContext = { push: (name, data) => pushed.push([name, data]), signal: new AbortController().signal };
   const context = (): HostContext => ({ profileDir, platform: "android", log: () => {} });
-  const args = (fileName: string, overrides: Record<string, unknown> = {}) => ({
-    id: `d${++seq}`,
-    url: server.url("channel"),
-    folder: "rules",
-    fileName,
-    maxBytes: CAP,
-    headTimeoutMs: 5000,
-    idleTimeoutMs: 5000,
-    totalTimeoutMs: 10_000,
-    accept: null,
-    ...overrides,
-  });
+  const args = (fileName: string, overrides: Record<string, unknown> = {}) =>
+    channelArgs({ id: `d${++seq}`, url: server.url("channel"), fileName, ...overrides });
 
   beforeAll(async () => {
     profileDir = await mkdtemp(path.join(tmpdir(), "vq-http-profile-"));
@@ -244,18 +245,7 @@ describe("vq.http download arguments on the wire", () => {
       id: 1,
       channel: "vq.http",
       method: "download",
-      args: {
-        id: "d1",
-        url: "https://127.0.0.1:1/geo_202701010000.mmdb",
-        folder: "rules",
-        fileName: "geo_202701010000.mmdb",
-        maxBytes: CAP,
-        headTimeoutMs: 5000,
-        idleTimeoutMs: 5000,
-        totalTimeoutMs: 10_000,
-        accept: null,
-        ...overrides,
-      },
+      args: channelArgs({ id: "d1", url: "https://127.0.0.1:1/geo_202701010000.mmdb", fileName: "geo_202701010000.mmdb", ...overrides }),
     });
 
   it.each([
