@@ -10,8 +10,16 @@ export const MAX_VIDEO_BYTES = 5242880;
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const MP4_BRANDS: ReadonlySet<string> = new Set(["isom", "iso2", "mp41", "mp42", "avc1", "M4V "]);
-// Base64 of 3 × 4096 bytes at a time: a whole number of groups, and no huge argument lists.
-const BASE64_CHUNK = 3 * 4096;
+const BASE64_ALPHABET = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+const PAD = 61; // "="
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Two output characters for each 12 bits, as one 16-bit store in the machine's byte order. */
+const PAIRS = Uint16Array.from({ length: 4096 }, (_, n) => {
+  const first = BASE64_ALPHABET[n >>> 6]!;
+  const second = BASE64_ALPHABET[n & 63]!;
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+});
+const asciiDecoder = new TextDecoder("latin1");
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
@@ -32,13 +40,32 @@ export function isVideoMime(mimeType: string): boolean {
   return mimeType.startsWith("video/");
 }
 
-/** Standard Base64 with padding, built chunk by chunk. */
+/**
+ * Standard Base64 with padding. Written as ASCII bytes into one buffer and decoded once: no
+ * character code lists over MiB arrays, and no string built piece by piece.
+ */
 export function base64Of(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += BASE64_CHUNK) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(at, at + BASE64_CHUNK))));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
+  const whole = bytes.length - (bytes.length % 3);
+  let p = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[p] = PAIRS[n >>> 12]!;
+    pairs[p + 1] = PAIRS[n & 4095]!;
+    p += 2;
   }
-  return parts.join("");
+  const o = p * 2;
+  const a = BASE64_ALPHABET;
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o] = a[n >>> 18]!;
+    out[o + 1] = a[(n >>> 12) & 63]!;
+    out[o + 2] = rest === 2 ? a[(n >>> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
+  }
+  return asciiDecoder.decode(out);
 }
 
 export class SupportAttachment {

@@ -1,6 +1,5 @@
-// A signed-in app against the real host, core and service for the support tests: its account
-// store, a second guest to switch to, and helpers to reach the service's support desk.
-import { expect } from "vitest";
+// An app against the real host, core and service for the support tests and benchmark: its account
+// store, guests to sign in, and a support transport that counts its polls.
 import { AccountApi } from "../../src/account/account_api";
 import { AccountStore } from "../../src/account/account_store";
 import type { AccountUser } from "../../src/account/account_user";
@@ -34,7 +33,7 @@ export async function startSupportApp(): Promise<SupportApp> {
   const store = new AccountStore({ stopVpn: noVpn });
   const api = ApiCore.configure(core);
   const transport = new BootstrapTransport(core, testSource(testBuildConfig(stack.service.origin, stack.trustKey)));
-  expect(await api.start(transport, null)).toBe(true);
+  if (!(await api.start(transport, null))) throw new Error("ApiCore did not start");
   return {
     stack,
     bridge,
