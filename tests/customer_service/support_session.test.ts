@@ -203,6 +203,17 @@ describe("the configuration", () => {
     expect(newSession().config.faq.length).toBe(3);
   });
 
+  it("ends the 180 ms pause at a reset and shows the built-in configuration", async () => {
+    newSession();
+    await session.reload();
+    app.stack.service.state.supportConfig = changed();
+    const loading = session.reloadConfig();
+    expect(await timers.nth(1)).toBe(180);
+    session.reset();
+    await loading;
+    expect([session.configSwapping, session.configStored, session.config.faq.length]).toEqual([false, false, 2]);
+  });
+
   it.each<[string, () => unknown]>([
     ["schema 2", () => ({ ...defaultSupportConfigDocument(), schema: 2 })],
     ["an oversized one", () => ({ ...defaultSupportConfigDocument(), pad: "x".repeat(262144) })],
@@ -276,6 +287,7 @@ describe("reset and dispose", () => {
     await signInGuest(app);
     session.reset();
     expect([session.banner, session.configStored, session.isActive, session.messages]).toEqual([BANNER_ACCOUNT_SWITCHED, false, false, []]);
+    await eventually(() => !session.polling);
     const actions = api.actions.length;
     await session.start();
     expect(await session.sendMessage("x")).toBe(false);
@@ -291,6 +303,8 @@ describe("reset and dispose", () => {
     session.addListener(() => notified++);
     const actions = api.actions.length;
     session.dispose();
+    // The 500 ms pause ends at once, without the clock moving.
+    await eventually(() => !session.polling);
     await session.reload();
     await session.start();
     expect(await session.sendMessage("x")).toBe(false);
