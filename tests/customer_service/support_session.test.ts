@@ -142,6 +142,26 @@ describe("polling", () => {
     expect(session.messages.at(-1)?.text).toBe("m249");
   });
 
+  it("ends the loop after the pause that follows a closed status from the server", async () => {
+    await activeSession();
+    desk().closeFromServer(account.id);
+    timers.advance(500);
+    expect(await timers.nth(2)).toBe(500);
+    expect([session.status, session.banner]).toEqual(["closed", null]);
+    const polls = api.count("poll");
+    timers.advance(500);
+    await eventually(() => !session.polling);
+    expect(api.count("poll")).toBe(polls);
+  });
+
+  it("reads the agent's video as a video id", async () => {
+    await activeSession();
+    const id = desk().pushAgentMedia(account.id, "video", "video/mp4", new Uint8Array(16), "录屏");
+    timers.advance(500);
+    await timers.nth(2);
+    expect(session.messages.at(-1)).toEqual({ id: expect.any(Number), text: "录屏", role: "agent", imageId: "", videoId: id });
+  });
+
   it("counts a poll status of pending as active", async () => {
     await activeSession();
     injectOn("poll", { json: { messages: [], status: "pending" } });
