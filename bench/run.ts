@@ -8,6 +8,7 @@ import { ROOT, startStack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
+import { runSupportSendBench } from "./support_send_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -111,3 +112,5 @@ try {
 }
 
 process.stdout.write(`\nerror texts on adversarial inputs:\n${await runErrorTextBench()}\n`);
+
+process.stdout.write(`\n${await runSupportSendBench()}\n`);

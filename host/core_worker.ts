@@ -7,7 +7,7 @@ import { ArgumentError } from "../src/platform/errors";
 import type { WorkerOutcome } from "./worker_pool";
 
 export type CoreTask =
-  | { op: "serviceRequest"; service: number; envelope: unknown; body: Uint8Array }
+  | { op: "serviceRequest"; service: number; envelope: unknown; body: Uint8Array; maxReplyBytes?: number | null }
   | { op: "discover"; config: unknown; hello: Uint8Array }
   | { op: "validateRuleAssets"; directory: string; names: [string, string, string, string, string, string] };
 
@@ -35,7 +35,7 @@ function run(task: CoreTask): WorkerOutcome {
     }
     const core = CoreBindings.instance();
     if (task.op === "serviceRequest") {
-      const reply = core.serviceRequest(task.service, task.envelope, task.body);
+      const reply = core.serviceRequest(task.service, task.envelope, task.body, task.maxReplyBytes ?? null);
       return { ok: true, result: reply };
     }
     return { ok: true, result: core.discover(task.config, task.hello) };

@@ -30,6 +30,8 @@ export interface ServiceReply {
   json?: unknown;
   body?: Uint8Array | string;
   headers?: Readonly<Record<string, string>>;
+  /** Destroy the connection without a reply, after the handler has done its work (a lost reply). */
+  drop?: boolean;
 }
 
 export interface RouteContext {

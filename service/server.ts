@@ -202,7 +202,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     let failure: unknown;
     try {
-      sendReply(res, await match.route.handler(request, context));
+      const reply = await match.route.handler(request, context);
+      if (reply.drop === true) {
+        req.socket.destroy();
+        return;
+      }
+      sendReply(res, reply);
       return;
     } catch (err) {
       if (res.headersSent) throw err;

@@ -1,6 +1,8 @@
 import { AccountStore } from "./accounts/account_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { SessionStore } from "./session_store";
+import { defaultSupportConfigDocument } from "./support/support_config_document";
+import { SupportDesk } from "./support/support_desk";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -10,4 +12,7 @@ export class ServiceState {
   readonly accounts = new AccountStore(() => this.clock());
   /** The reply of GET "/metadata" on service 1 (any JSON value, so tests can send bad ones). */
   metadataItems: unknown = defaultMetadataItems();
+  /** The reply of GET "/native/support/config" (any JSON value, so tests can send bad ones). */
+  supportConfig: unknown = defaultSupportConfigDocument();
+  readonly support = new SupportDesk(() => this.clock());
 }

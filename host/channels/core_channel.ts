@@ -1,4 +1,4 @@
-import { CoreBindings } from "../core/core_bindings";
+import { CoreBindings, MAX_REPLY_LENGTH } from "../core/core_bindings";
 import { VqNativeException } from "../../src/platform/native_errors";
 import { ArgumentError } from "../../src/platform/errors";
 import type { ChannelHandlers } from "../channel_handlers";
@@ -22,6 +22,12 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 function checkService(service: number): void {
   if (!Number.isInteger(service) || service < 0 || service > 0xffffffff) {
     throw new HostError("bad_arguments", "service must be an unsigned 32-bit number");
+  }
+}
+
+function checkReplyCap(cap: number | null): void {
+  if (cap !== null && (!Number.isSafeInteger(cap) || cap < 0 || cap > MAX_REPLY_LENGTH)) {
+    throw new HostError("bad_arguments", "maxReplyBytes must be a byte count");
   }
 }
 
@@ -59,7 +65,9 @@ export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOpti
     },
     serviceRequest: async (a, call) => {
       checkService(a.service);
-      const reply = (await onWorker({ op: "serviceRequest", service: a.service, envelope: a.envelope, body: a.body }, a.body, call.signal)) as {
+      checkReplyCap(a.maxReplyBytes);
+      const task: CoreTask = { op: "serviceRequest", service: a.service, envelope: a.envelope, body: a.body, maxReplyBytes: a.maxReplyBytes };
+      const reply = (await onWorker(task, a.body, call.signal)) as {
         status: number;
         body: Uint8Array;
       };

@@ -15,6 +15,8 @@ export const DEFAULT_LIBRARY_NAME = "libvq.so";
 export const NATIVE_RESPONSE_SIZE = 24;
 export const MAX_REPLY_LENGTH = 2 ** 30 - 1;
 export const MAX_HELLO_LENGTH = 1024 * 1024;
+/** The core's own code for a reply over its cap; a per-request cap fails the same way. */
+const CORE_TOO_LARGE = 6;
 export const HELLO_CAPABILITIES: readonly string[] = ["service-api-v1", "recovery-source-v1"];
 
 export interface RawResponse {
@@ -309,7 +311,8 @@ export class CoreBindings {
     }
   }
 
-  serviceRequest(service: number, envelope: unknown, body: Uint8Array): RawResponse {
+  /** `maxReplyBytes`: a longer reply is refused (the core's too-large code) before it is copied. */
+  serviceRequest(service: number, envelope: unknown, body: Uint8Array, maxReplyBytes: number | null = null): RawResponse {
     checkService(service);
     const envelopeBytes = encodeJson(envelope, "envelope");
     const buffers = new CallBuffers();
@@ -319,7 +322,7 @@ export class CoreBindings {
       const record = buffers.alloc(NATIVE_RESPONSE_SIZE);
       const result = this.fnServiceRequest(service, envelopePointer, envelopeBytes.length, bodyPointer, body.length, record) as number;
       this.checkStatus("serviceRequest", result);
-      return this.copyReply(record);
+      return this.copyReply(record, maxReplyBytes);
     } finally {
       buffers.release();
     }
@@ -384,7 +387,7 @@ export class CoreBindings {
   }
 
   /** Copies a filled reply record and hands the core's buffer back (also when it is empty). */
-  private copyReply(record: bigint): RawResponse {
+  private copyReply(record: bigint, maxLength: number | null = null): RawResponse {
     const status = koffi.decode(record, 0, "uint16_t") as number;
     const data = koffi.decode(record, 8, "void *") as Pointer;
     const rawLength = koffi.decode(record, 16, "int64_t") as number | bigint;
@@ -394,6 +397,9 @@ export class CoreBindings {
         throw new ArgumentError(`native reply length ${String(rawLength)} is outside 0..${MAX_REPLY_LENGTH}`);
       }
       if (length > 0 && (data === null || data === 0n)) throw new ArgumentError("native reply has a length but no data");
+      if (maxLength !== null && length > maxLength) {
+        throw new VqNativeException("serviceRequest", CORE_TOO_LARGE, `the reply exceeds ${maxLength} bytes`);
+      }
       return { status, body: length === 0 ? new Uint8Array(0) : copyOut(data as bigint, length) };
     } finally {
       this.fnResponseFree(data, rawLength);

@@ -73,6 +73,8 @@ export interface RawRequestOptions {
   body?: Uint8Array | null;
   method?: ApiHttpMethod;
   bootstrap?: boolean;
+  /** A longer reply body fails before it is copied to the app; absent: the core's own cap. */
+  maxReplyBytes?: number | null;
 }
 
 export interface JsonRequestOptions {
@@ -185,7 +187,7 @@ export class ApiClient {
     let reply = await this.localResponse();
     if (reply === null) {
       await this.core.awaitReady();
-      reply = await this.core.platform.serviceRequest(this.service, envelope, body);
+      reply = await this.core.platform.serviceRequest(this.service, envelope, body, options.maxReplyBytes ?? null);
     }
     if (reply.status >= 200 && reply.status <= 299) return reply.body;
     const map = errorBody(reply.body);

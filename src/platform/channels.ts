@@ -73,7 +73,7 @@ export const CHANNELS = {
       "bytes",
     ),
     setSession: m({ sid: nullableString }, "null"),
-    serviceRequest: m({ service: "int", envelope: "json", body: "bytes" }, rawResponse),
+    serviceRequest: m({ service: "int", envelope: "json", body: "bytes", maxReplyBytes: { nullable: "int" } }, rawResponse),
     serviceRequestDetached: m({ service: "int", envelope: "json", body: "bytes" }, "null"),
     discover: m({ config: "json", hello: "bytes" }, "bytes"),
     cancelTransfers: m({}, "null"),

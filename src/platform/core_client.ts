@@ -21,7 +21,8 @@ export interface CorePlatform {
     rpcTrustKey: string,
   ): Promise<Uint8Array>;
   setSession(sid: string | null): Promise<void>;
-  serviceRequest(service: number, envelope: unknown, body: Uint8Array): Promise<RawResponse>;
+  /** `maxReplyBytes`: a longer reply fails in the host before its body is copied; null: no cap of its own. */
+  serviceRequest(service: number, envelope: unknown, body: Uint8Array, maxReplyBytes?: number | null): Promise<RawResponse>;
   serviceRequestDetached(service: number, envelope: unknown, body: Uint8Array): Promise<void>;
   discover(config: unknown, hello: Uint8Array): Promise<Uint8Array>;
   cancelTransfers(): Promise<void>;
@@ -51,8 +52,8 @@ export class BridgeCore implements CorePlatform {
   async setSession(sid: string | null): Promise<void> {
     await this.bridge.call("vq.core", "setSession", { sid });
   }
-  serviceRequest(service: number, envelope: unknown, body: Uint8Array): Promise<RawResponse> {
-    return this.bridge.call("vq.core", "serviceRequest", { service, envelope: envelope as Json, body });
+  serviceRequest(service: number, envelope: unknown, body: Uint8Array, maxReplyBytes: number | null = null): Promise<RawResponse> {
+    return this.bridge.call("vq.core", "serviceRequest", { service, envelope: envelope as Json, body, maxReplyBytes });
   }
   async serviceRequestDetached(service: number, envelope: unknown, body: Uint8Array): Promise<void> {
     await this.bridge.call("vq.core", "serviceRequestDetached", { service, envelope: envelope as Json, body });

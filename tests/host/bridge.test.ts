@@ -194,7 +194,7 @@ describe("bridge messages", () => {
   it("turns error replies into typed app errors", async () => {
     const client = await stack.connect();
     try {
-      const bad = await client.call("vq.core", "serviceRequest", { service: -1, envelope: {}, body: new Uint8Array() }).catch((e: unknown) => e);
+      const bad = await client.call("vq.core", "serviceRequest", { service: -1, envelope: {}, body: new Uint8Array(), maxReplyBytes: null }).catch((e: unknown) => e);
       expect(bad).toBeInstanceOf(PlatformError);
       expect(String(bad)).toMatch(/^PlatformError\(bad_arguments\): .+/);
     } finally {
