@@ -24,7 +24,7 @@ describe("the peer lookup in the socket table", () => {
     ["the peer's row of another uid, beside the host's own row of its uid", [LISTENING, HOST_SIDE, PEER_SIDE(65534)], 65534],
     ["no row for the peer (it has gone)", [LISTENING, HOST_SIDE], null],
     ["a row of the same ports on another address", [row("0200007F:D431", "0100007F:B9F0", 1000)], null],
-    ["a row whose uid column is not a number", [row("0100007F:D431", "0100007F:B9F0", 0).replace(/ 0        0 4242/, " x        0 4242")], null],
+    ["a row whose uid column is not a number", [row("0100007F:D431", "0100007F:B9F0", 0).replace(" 0        0 4242", " x        0 4242")], null],
     ["lower-case hexadecimal", [PEER_SIDE(1000).toLowerCase()], 1000],
   ])("%s", (_name, rows, uid) => {
     expect(peerUidFromTable([HEADER, ...rows].join("\n"), OWN, PEER, true)).toBe(uid);
