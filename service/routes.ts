@@ -2,10 +2,14 @@ import { registerAccountRoutes } from "./accounts/account_routes";
 import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
 import type { RouteRegistrar } from "./router";
+import { registerUsageRoutes } from "./usage/usage_routes";
+import { registerVpnRoutes } from "./vpn/vpn_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerAccountRoutes,
   registerScreenMarkRoutes,
   registerMetadataRoutes,
+  registerVpnRoutes,
+  registerUsageRoutes,
 ];

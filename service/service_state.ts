@@ -1,6 +1,8 @@
 import { AccountStore } from "./accounts/account_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { SessionStore } from "./session_store";
+import { UsageStore } from "./usage/usage_store";
+import { VpnAdmissionState } from "./vpn/vpn_switches";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -10,4 +12,7 @@ export class ServiceState {
   readonly accounts = new AccountStore(() => this.clock());
   /** The reply of GET "/metadata" on service 1 (any JSON value, so tests can send bad ones). */
   metadataItems: unknown = defaultMetadataItems();
+  /** Service 60's usage summaries and service 30's VPN decisions. */
+  readonly usage = new UsageStore();
+  readonly vpn = new VpnAdmissionState();
 }
