@@ -9,6 +9,7 @@ import { openBuildConfig, type BuildConfig } from "../../src/core/build_config";
 import { Preferences } from "../../src/core/preferences";
 import { RuleAssets } from "../../src/connection/rule_assets";
 import { VpnController } from "../../src/connection/vpn_controller";
+import { KEY_FAKE_DNS_ENABLED, KEY_VPN_MODE, KEY_VPN_NODE_ID } from "../../src/connection/vpn_settings";
 import {
   BridgeVpnHost,
   publishVpnController,
@@ -158,8 +159,9 @@ export class VpnBed {
     return controller;
   }
 
-  /** Back to a quiet host: no session, default switches without automatic reports, nothing recorded. */
+  /** Back to a quiet host (no session, default switches without automatic reports, nothing recorded) and no VPN settings. */
   async reset(): Promise<void> {
+    for (const key of [KEY_VPN_MODE, KEY_VPN_NODE_ID, KEY_FAKE_DNS_ENABLED]) await Preferences.instance.remove(key);
     publishVpnController(null);
     setVpnControllerHooks(null);
     await this.host.stop();

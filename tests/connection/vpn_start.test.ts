@@ -7,7 +7,7 @@ import { AccountStore } from "../../src/account/account_store";
 import { UsageService } from "../../src/commerce/usage_service";
 import { classifyConnectionFailure, isVpnPermissionDenied } from "../../src/connection/connection_failure_texts";
 import { ConnectionCancelled } from "../../src/connection/connection_result";
-import { startWithNodeFallback, VpnController } from "../../src/connection/vpn_controller";
+import { startWithNodeFallback, vpnAttemptGuard, VpnController } from "../../src/connection/vpn_controller";
 import { KEY_VPN_MODE, KEY_VPN_NODE_ID } from "../../src/connection/vpn_settings";
 import {
   BridgeVpnHost,
@@ -145,6 +145,20 @@ describe("a start", () => {
     const seen = JSON.stringify([await bed.control.log(), await bed.control.recordedVpn()]);
     for (const secret of secrets) expect(seen).not.toContain(secret);
     expect(seen).toContain("vpn: admitted");
+  });
+});
+
+describe("vpnAttemptGuard", () => {
+  it.each<[string, (change: { sid: string | null }) => unknown]>([
+    ["a sign-out", (change) => (change.sid = null)],
+    ["an account switch", (change) => (change.sid = "sid-other")],
+    ["a stopVpn with the same session", () => stopVpn()],
+  ])("throws ConnectionCancelled after %s", async (_name, act) => {
+    const session = { sid: "sid-1" as string | null };
+    const guard = vpnAttemptGuard(() => session.sid);
+    expect(guard).not.toThrow();
+    await act(session);
+    expect(guard).toThrow(ConnectionCancelled);
   });
 });
 
