@@ -8,6 +8,7 @@ import { ROOT, startStack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
+import { runVpnStartBench } from "./vpn_start_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -111,3 +112,4 @@ try {
 }
 
 process.stdout.write(`\nerror texts on adversarial inputs:\n${await runErrorTextBench()}\n`);
+process.stdout.write(`\n${await runVpnStartBench()}\n`);

@@ -3,6 +3,7 @@
 // sign-out never wait on a VPN that cannot exist.
 import { AccountStore } from "../account/account_store";
 import { UsageService } from "../commerce/usage_service";
+import { RuleAssets } from "../connection/rule_assets";
 import { VpnController, type VpnAccountSide } from "../connection/vpn_controller";
 import { StopOnlyVpnController, type StoppableVpnController, type VpnServiceHost } from "../connection/vpn_stop";
 
@@ -18,7 +19,7 @@ export function appVpnAccountSide(): VpnAccountSide {
 
 export async function makeVpnController(host: VpnServiceHost): Promise<StoppableVpnController> {
   try {
-    return await VpnController.create({ host, account: appVpnAccountSide() });
+    return await VpnController.create({ host, account: appVpnAccountSide(), rulePaths: () => RuleAssets.paths });
   } catch {
     return new StopOnlyVpnController(host);
   }

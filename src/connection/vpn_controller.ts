@@ -13,7 +13,6 @@ import { ArgumentError, StateError } from "../platform/errors";
 import type { JsonObject } from "../platform/channels";
 import { isNodeGone, isVpnPermissionDenied } from "./connection_failure_texts";
 import { ConnectionCancelled, ConnectionDecisionError, ConnectionResult, isPlainMap } from "./connection_result";
-import { RuleAssets } from "./rule_assets";
 import type { RulePaths } from "./rule_files";
 import {
   DesktopCaptureModes,
@@ -74,7 +73,8 @@ export interface VpnControllerDependencies {
   /** Microseconds since the epoch, for operation ids. */
   clockMicros?: () => number;
   buildConfig?: () => Promise<BuildConfig>;
-  rulePaths?: () => RulePaths;
+  /** The active rule files; throws until they were installed. */
+  rulePaths: () => RulePaths;
   preferences?: () => Preferences;
 }
 
@@ -155,7 +155,7 @@ export class VpnController implements StoppableVpnController {
     this.#timers = deps.timers ?? realTimers;
     this.#clockMicros = deps.clockMicros ?? (() => Date.now() * 1000);
     this.#buildConfig = deps.buildConfig ?? (() => loadBuildConfig());
-    this.#rulePaths = deps.rulePaths ?? (() => RuleAssets.paths);
+    this.#rulePaths = deps.rulePaths;
     this.#prefs = deps.preferences ?? (() => Preferences.instance);
     const prefs = this.#prefs();
     this.mode = readVpnMode(prefs);
@@ -328,9 +328,9 @@ export class VpnController implements StoppableVpnController {
         if (answers) this.applySnapshotOnce(result, sid);
         // A restart is not supervised: a refusal of it must take the failure path here.
         if (answers && cachedRevision !== 0 && ENDING_DECISIONS.includes(result.decision)) throw new ConnectionDecisionError(result);
-        await this.#prefs().setString(KEY_VPN_MODE, useMode);
+        await this.#store(KEY_VPN_MODE, useMode);
         check();
-        await this.#prefs().setString(KEY_VPN_NODE_ID, nodeId);
+        await this.#store(KEY_VPN_NODE_ID, nodeId);
         if (this.isAttemptCurrent(attempt, sid) && cachedRevision === 0) {
           supervised = true;
           void this.superviseConnection(attempt, nodeId, sid, operation);
@@ -344,6 +344,18 @@ export class VpnController implements StoppableVpnController {
         if (!supervised) this.supervising = false;
       }
     }
+  }
+
+  /** A reconnect with the same node and mode skips the two (synced) preference writes. */
+  async #store(key: string, value: string): Promise<void> {
+    const prefs = this.#prefs();
+    let stored: string | null = null;
+    try {
+      stored = prefs.getString(key);
+    } catch {
+      // another kind under the key: overwrite it
+    }
+    if (stored !== value) await prefs.setString(key, value);
   }
 
   #startMap(config: BuildConfig, operation: string, cachedRevision: number, nodeId: string, sid: string, mode: VpnMode): VpnStartMap {

@@ -65,6 +65,8 @@ export class VpnBed {
   readonly hooks: HookLog = { busy: [], failures: [] };
   /** Preference keys whose writes answer false. */
   readonly refusedKeys = new Set<string>();
+  /** Keys of every preference write, in order. */
+  readonly writes: string[] = [];
   /** Every supervision the controllers ran, to wait for their ends. */
   readonly supervisions: Promise<void>[] = [];
   /** Snapshots handed to the account store and the usage service. */
@@ -89,7 +91,10 @@ export class VpnBed {
     const store = new BridgePreferenceStore(bridge);
     const refusing: PreferenceStorePlatform = {
       load: () => store.load(),
-      set: (key, kind, value) => (bed.refusedKeys.has(key) ? Promise.resolve(false) : store.set(key, kind, value)),
+      set: (key, kind, value) => {
+        bed.writes.push(key);
+        return bed.refusedKeys.has(key) ? Promise.resolve(false) : store.set(key, kind, value);
+      },
       remove: (key) => store.remove(key),
     };
     await Preferences.init(refusing).reload();
@@ -141,6 +146,7 @@ export class VpnBed {
       },
       clockMicros: () => this.#operationClock++,
       buildConfig: () => Promise.resolve(this.config),
+      rulePaths: () => RuleAssets.paths,
     });
     const supervise = controller.superviseConnection.bind(controller);
     controller.superviseConnection = (...args) => {

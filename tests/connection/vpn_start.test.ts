@@ -19,6 +19,7 @@ import {
 } from "../../src/connection/vpn_stop";
 import { appVpnAccountSide, makeVpnController } from "../../src/app/vpn_controller_factory";
 import { Preferences } from "../../src/core/preferences";
+import { RuleAssets } from "../../src/connection/rule_assets";
 import { BridgeCore } from "../../src/platform/core_client";
 import type { LinePreparing } from "../../service/vpn/vpn_switches";
 import { buildStubCore } from "../support/stub_core_library";
@@ -54,6 +55,20 @@ describe("a start", () => {
     expect(UsageService.instance.readCachedUsage(account.id)?.entitlement_id).toBe("plan-snap");
     expect([Preferences.instance.getString(KEY_VPN_MODE), Preferences.instance.getString(KEY_VPN_NODE_ID)]).toEqual(["global", "node-a"]);
     expect(controller.mode).toBe("global");
+  });
+
+  it("skips the preference writes when the node and mode are the stored ones", async () => {
+    await bed.signIn();
+    const controller = await bed.controller();
+    await controller.start("node-a", "route");
+    await controller.stop();
+    bed.writes.length = 0;
+    await controller.start("node-a", "route");
+    await bed.superviseToEnd();
+    const vpnWrites = () => bed.writes.filter((key) => key === KEY_VPN_MODE || key === KEY_VPN_NODE_ID);
+    expect(vpnWrites()).toEqual([]);
+    await controller.start("node-b", "route");
+    expect(vpnWrites()).toEqual([KEY_VPN_NODE_ID]);
   });
 
   it("throws ConnectionCancelled while signed out, without raising the counter or calling the host", async () => {
@@ -169,7 +184,7 @@ describe("a core without leaf_vpn_status", () => {
     const bridge = await stack.connect();
     try {
       const host = new BridgeVpnHost(bridge, new BridgeCore(bridge));
-      await expect(VpnController.create({ host, account: appVpnAccountSide() })).rejects.toThrow("failed to lookup symbol leaf_vpn_status");
+      await expect(VpnController.create({ host, account: appVpnAccountSide(), rulePaths: () => RuleAssets.paths })).rejects.toThrow("failed to lookup symbol leaf_vpn_status");
       expect(await makeVpnController(host)).toBeInstanceOf(StopOnlyVpnController);
       publishVpnController(null);
       setVpnControllerFactory(() => makeVpnController(host));
