@@ -51,6 +51,14 @@ function decodeJson(bytes: Uint8Array): unknown {
   }
 }
 
+/** The result is read by the page and kept: an account's session id never rides along in it. */
+function withoutSessionId(snapshot: JsonObject): JsonObject {
+  const account = snapshot.account;
+  if (!isJsonMap(account) || !Object.hasOwn(account, "sid")) return snapshot;
+  const { sid: _sid, ...rest } = account as JsonObject;
+  return { ...snapshot, account: rest };
+}
+
 function failed(message: string): HostError {
   return new HostError("handler_failed", message);
 }
@@ -142,7 +150,7 @@ export class VpnService {
     const decision: JsonObject = {};
     for (const key of DECISION_KEYS) if (Object.hasOwn(reply, key)) decision[key] = reply[key] as JsonValue;
     decision.decision ??= "unknown";
-    decision.snapshot = isJsonMap(reply.snapshot) ? (reply.snapshot as JsonObject) : null;
+    decision.snapshot = isJsonMap(reply.snapshot) ? withoutSessionId(reply.snapshot as JsonObject) : null;
     decision.diagnostic = isJsonMap(reply.diagnostic) ? (reply.diagnostic as JsonObject) : null;
     return decision;
   }

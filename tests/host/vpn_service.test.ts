@@ -67,7 +67,9 @@ describe("the start map", () => {
   let paths: RulePaths;
   let vpn: VpnService;
   let send: (map: unknown) => Promise<{ ok: boolean; error?: { code: string } }>;
-  const admitted = new TextEncoder().encode(JSON.stringify({ decision: "allowed", conf: {} }));
+  const admitted = new TextEncoder().encode(
+    JSON.stringify({ decision: "allowed", conf: {}, snapshot: { account: { id: "a1", sid: "sid-secret" }, usage: null } }),
+  );
 
   beforeAll(async () => {
     profile = await mkdtemp(path.join(tmpdir(), "vq-vpn-map-"));
@@ -99,10 +101,12 @@ describe("the start map", () => {
     expect([vpn.starts, vpn.running]).toEqual([[], false]);
   });
 
-  it("takes the good map", async () => {
+  it("takes the good map, and keeps no session id in the result", async () => {
     const reply = await send(goodMap(paths));
     expect(reply.ok).toBe(true);
     expect(vpn.starts).toHaveLength(1);
+    expect(vpn.connectionResult()).toMatchObject({ decision: "allowed", snapshot: { account: { id: "a1" }, usage: null } });
+    expect(JSON.stringify(vpn.connectionResult())).not.toContain("sid-secret");
   });
 });
 
