@@ -13,6 +13,7 @@ import { RuleAssets } from "../../src/connection/rule_assets";
 import type { VpnStartMap } from "../../src/connection/vpn_stop";
 import { planJson, VpnBed } from "../connection/vpn_bed";
 import { startStack } from "../support/stack";
+import { eventually } from "../support/api_core_support";
 
 let bed: VpnBed;
 let account: { id: string; sid: string };
@@ -111,6 +112,19 @@ describe("the start map", () => {
 });
 
 describe("a session", () => {
+  it("reports to the service on its own while it runs, and no longer after the stop", async () => {
+    await bed.control.setVpn({ reportIntervalMs: 20 });
+    await start(goodMap());
+    const reports = () => bed.service.vpn.calls.filter((c) => c.path === "/vpn/report").length;
+    await eventually(() => reports() >= 2);
+    await bed.bridge.call("vq.vpn", "stop", {});
+    // A report sent just before the stop may still arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = reports();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports()).toBe(after);
+  });
+
   it("keeps status true after stop when told to", async () => {
     await bed.control.setVpn({ stopKeepsRunning: true });
     await start(goodMap());
