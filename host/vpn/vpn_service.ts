@@ -37,6 +37,8 @@ interface Session {
   readonly generation: number;
   readonly facts: JsonObject;
   timers: NodeJS.Timeout[];
+  /** A report is on its way; the next tick skips rather than queue another behind it. */
+  reporting: boolean;
 }
 
 function envelope(path: string) {
@@ -104,12 +106,17 @@ export class VpnService {
     if (isJsonMap(admitted) && admitted.credential === "preparing") throw failed("NC_CREDENTIAL_PREPARING");
     if (!isJsonMap(admitted) || !isJsonMap(admitted.conf)) throw failed("NC node response has no conf");
     this.#result = { operation: map.operation, node_id: map.nodeId, ...this.#decisionOf(admitted) };
-    const session: Session = { generation, facts, timers: [] };
+    const session: Session = { generation, facts, timers: [], reporting: false };
     this.#session = session;
     const { readinessMs, reportIntervalMs } = this.switches;
     if (readinessMs === 0) this.#state.markRunning();
     else if (readinessMs !== null) session.timers.push(setTimeout(() => this.#ready(session), readinessMs).unref());
-    if (reportIntervalMs !== null) session.timers.push(setInterval(() => void this.report(), reportIntervalMs).unref());
+    if (reportIntervalMs !== null) {
+      const tick = () => {
+        if (!session.reporting) void this.report();
+      };
+      session.timers.push(setInterval(tick, reportIntervalMs).unref());
+    }
   }
 
   /** Ends the session before it answers. */
@@ -135,10 +142,13 @@ export class VpnService {
     const session = this.#session;
     if (session === null) return false;
     let reply: { status: number; body: Uint8Array };
+    session.reporting = true;
     try {
       reply = await this.#post("/vpn/report", session.facts);
     } catch {
       return false;
+    } finally {
+      session.reporting = false;
     }
     const decided = decodeJson(reply.body);
     if (this.#session !== session || reply.status !== 200 || !isJsonMap(decided) || this.#result === null) return false;

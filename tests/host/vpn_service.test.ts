@@ -118,10 +118,14 @@ describe("a session", () => {
     const reports = () => bed.service.vpn.calls.filter((c) => c.path === "/vpn/report").length;
     await eventually(() => reports() >= 2);
     await bed.bridge.call("vq.vpn", "stop", {});
-    // A report sent just before the stop may still arrive.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const after = reports();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The one report that may have been on its way lands; after that, with 20 ms ticks, none follows.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 150));
+    let after = -1;
+    for (let i = 0; i < 20 && after !== reports(); i++) {
+      after = reports();
+      await pause();
+    }
+    await pause();
     expect(reports()).toBe(after);
   });
 
