@@ -9,6 +9,7 @@ import { runErrorTextBench } from "./error_text_bench";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
 import { runSupportSendBench } from "./support_send_bench";
+import { runVpnStartBench } from "./vpn_start_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -114,3 +115,4 @@ try {
 process.stdout.write(`\nerror texts on adversarial inputs:\n${await runErrorTextBench()}\n`);
 
 process.stdout.write(`\n${await runSupportSendBench()}\n`);
+process.stdout.write(`\n${await runVpnStartBench()}\n`);

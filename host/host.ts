@@ -11,6 +11,11 @@ import { httpChannel } from "./channels/http_channel";
 import { rulesDirectoryOf } from "./rules/rule_directory";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
+import { HostTestControl } from "./test_control";
+import { VpnService, type ServiceCall } from "./vpn/vpn_service";
+import { VpnState } from "./vpn/vpn_state";
+import { addVpnTestRoutes } from "./vpn/vpn_test_routes";
+import { unwrap } from "./channels/core_channel";
 
 export interface HostOptions {
   port?: number;
@@ -35,15 +40,32 @@ export interface Host extends HostServer {
 export const CONFIG_ASSET_PATH = "/assets/protected_config.json";
 export const METADATA_ASSET_PATH = "/assets/metadata_default.json";
 
+/** With the test control on, the host keeps its log lines so that tests can read them. */
+function recordedLog(control: HostTestControl | null, log: HostContext["log"]): HostContext["log"] {
+  if (control === null) return log;
+  const lines: string[] = [];
+  control.add("log", () => lines);
+  return (level, text) => {
+    lines.push(`${level} ${text}`);
+    if (lines.length > 1000) lines.shift();
+    log(level, text);
+  };
+}
+
 export async function startHost(options: HostOptions): Promise<Host> {
+  const testControl = HostTestControl.fromEnv();
   const context: HostContext = {
     profileDir: options.profileDir,
     platform: options.platform ?? "android",
-    log: options.log ?? (() => {}),
+    log: recordedLog(testControl, options.log ?? (() => {})),
   };
   await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
   const workers = new OneShotWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
+  const serviceCall: ServiceCall = async (service, envelope, body) =>
+    unwrap(await workers.run({ op: "serviceRequest", service, envelope, body }, [body.buffer as ArrayBuffer])) as { status: number; body: Uint8Array };
+  const vpn = new VpnService(VpnState.atStart(), rulesDirectoryOf(context.profileDir), serviceCall);
+  if (testControl !== null) addVpnTestRoutes(testControl, vpn);
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
@@ -51,7 +73,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
     "vq.prefs": prefsChannel(context),
-    "vq.vpn": vpnChannel(context),
+    "vq.vpn": vpnChannel(context, vpn),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),
     // Each channel registers here: one line per channel.
@@ -65,7 +87,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     handlers,
     devPages: options.devPages,
-    log: options.log,
+    log: context.log,
+    testControl,
   });
   return {
     ...server,

@@ -14,6 +14,7 @@ import {
 import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
 import { peerUid } from "./net/peer_owner";
+import type { HostTestControl } from "./test_control";
 
 export interface HostServerOptions {
   port?: number;
@@ -25,6 +26,8 @@ export interface HostServerOptions {
   /** Development pages (the view gallery) are served only when this is set. */
   devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
+  /** The /_test/ routes; only test runs have them. */
+  testControl?: HostTestControl | null;
 }
 
 export interface HostServer {
@@ -118,6 +121,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.writeHead(403, SECURITY_HEADERS).end();
       return;
     }
+    if (options.testControl?.handle(req, res)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
       return;

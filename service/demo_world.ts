@@ -8,6 +8,32 @@ export type DemoFacts = string[];
 
 export async function seedDemoWorld(state: ServiceState): Promise<DemoFacts> {
   const facts: DemoFacts = [];
-  void state;
+  seedPlans(state, facts);
   return facts;
+}
+
+// ---- plans and usage: every account of the demo world holds one unmetered plan, so connecting is admitted
+
+function seedPlans(state: ServiceState, facts: DemoFacts): void {
+  const now = state.clock();
+  const day = 24 * 3600 * 1000;
+  state.usage.fallback = {
+    entitlement_id: "demo-plan-1",
+    plan_kind: "unmetered",
+    product_name: "演示套餐",
+    status: "active",
+    used_bytes: 0,
+    starts_at: new Date(now - day).toISOString(),
+    expires_at: new Date(now + 30 * day).toISOString(),
+    as_of: new Date(now).toISOString(),
+    access_available: true,
+    display_available: true,
+    quota_period: "term",
+    quota_scope: "account",
+    billing_resource_id: "shared",
+    egress_kind: "shared",
+    can_renew: true,
+    plans: [],
+  };
+  facts.push("Every account holds a 30-day unmetered demo plan, so connecting is admitted.");
 }

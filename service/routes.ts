@@ -3,6 +3,8 @@ import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
 import type { RouteRegistrar } from "./router";
+import { registerUsageRoutes } from "./usage/usage_routes";
+import { registerVpnRoutes } from "./vpn/vpn_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -10,4 +12,6 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerScreenMarkRoutes,
   registerMetadataRoutes,
   registerSupportRoutes,
+  registerVpnRoutes,
+  registerUsageRoutes,
 ];

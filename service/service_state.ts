@@ -3,6 +3,8 @@ import { defaultMetadataItems } from "./metadata_items";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
+import { UsageStore } from "./usage/usage_store";
+import { VpnAdmissionState } from "./vpn/vpn_switches";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -15,4 +17,7 @@ export class ServiceState {
   /** The reply of GET "/native/support/config" (any JSON value, so tests can send bad ones). */
   supportConfig: unknown = defaultSupportConfigDocument();
   readonly support = new SupportDesk(() => this.clock());
+  /** Service 60's usage summaries and service 30's VPN decisions. */
+  readonly usage = new UsageStore();
+  readonly vpn = new VpnAdmissionState();
 }

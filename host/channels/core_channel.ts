@@ -6,7 +6,8 @@ import { HostError } from "../bridge_errors";
 import type { OneShotWorkerPool, WorkerOutcome } from "../worker_pool";
 import type { CoreTask } from "../core_worker";
 
-function unwrap(outcome: WorkerOutcome): unknown {
+/** A worker's outcome as the value, or the error it reports. */
+export function unwrap(outcome: WorkerOutcome): unknown {
   if (outcome.ok) return outcome.result;
   const error = outcome.error;
   if (error.kind === "native") throw new VqNativeException(error.operation, error.code, error.detail);
@@ -93,6 +94,10 @@ export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOpti
         names: [a.geo, a.site, a.pushGeo, a.pushSite, a.rejectGeo, a.rejectSite],
       };
       return unwrap(await workers.run(task, [], call.signal)) as { operation: string; code: number; detail: string } | null;
+    },
+    bindVpnExports: () => {
+      core().vpnBindings();
+      return null;
     },
   };
 }

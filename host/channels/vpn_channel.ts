@@ -1,16 +1,22 @@
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
-import { VpnState } from "../vpn/vpn_state";
+import type { VpnService } from "../vpn/vpn_service";
 import { rulesDirectoryOf } from "../rules/rule_directory";
 
-/** The VPN service channel: "stop" ends the session, "status" tells whether one runs. */
-export function vpnChannel(context: HostContext, state: VpnState = VpnState.atStart()): ChannelHandlers<"vq.vpn"> {
+/** The VPN service channel: "start" brings a session up, "stop" ends it, "status" tells whether one runs. */
+export function vpnChannel(context: HostContext, vpn: VpnService): ChannelHandlers<"vq.vpn"> {
   return {
     stop: () => {
-      if (state.running) context.log("debug", "vpn: stopped");
-      state.stop();
+      if (vpn.running) context.log("debug", "vpn: stopped");
+      vpn.stop();
       return null;
     },
-    status: () => state.running,
+    status: () => vpn.running,
     rulesDirectory: () => rulesDirectoryOf(context.profileDir),
+    start: async (map) => {
+      await vpn.start(map);
+      context.log("debug", "vpn: admitted");
+      return null;
+    },
+    connectionResult: () => vpn.connectionResult(),
   };
 }

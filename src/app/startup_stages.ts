@@ -3,7 +3,8 @@
 import { AccountApi } from "../account/account_api";
 import { AccountStore, KEY_REAUTHENTICATION_REQUIRED } from "../account/account_store";
 import { RuleAssets, refreshRuleFiles } from "../connection/rule_assets";
-import { setVpnControllerFactory, StopOnlyVpnController, BridgeVpnHost } from "../connection/vpn_stop";
+import { setVpnControllerFactory, BridgeVpnHost } from "../connection/vpn_stop";
+import { makeVpnController } from "./vpn_controller_factory";
 import { ApiCore, BootstrapTransport, type BootstrapSource } from "../core/api_core";
 import { AppVersion, readAppVersion } from "../core/app_version";
 import { loadBuildConfig, type BuildConfig, type FetchConfigText } from "../core/build_config";
@@ -297,7 +298,7 @@ export function appStartupBodies(progress: StartupProgress, wiring: StartupWirin
       // Made at once (stopped until NETWORK), so that views shown during start-up can watch its state.
       ApiCore.configure(core);
       // Until the home page publishes its controller, a sign-in or sign-out can still stop the VPN.
-      setVpnControllerFactory(() => new StopOnlyVpnController(new BridgeVpnHost(bridge, core)));
+      setVpnControllerFactory(() => makeVpnController(new BridgeVpnHost(bridge, core)));
       return { bridge, device: new BridgeDevicePlatform(bridge), core };
     }));
   return {

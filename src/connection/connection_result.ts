@@ -140,6 +140,11 @@ export class ConnectionResult {
     return diagnosticWord(this.entry("diagnostic"), "stage", DIAGNOSTIC_STAGES);
   }
 
+  /** Whether this result answers the attempt of that operation on that node. */
+  matchesAttempt(operationId: string, nodeId: string): boolean {
+    return this.operation === operationId && this.nodeId === nodeId;
+  }
+
   /** True only for a well-formed action 5: a malformed action is never "preparing". */
   get isPreparing(): boolean {
     try {

@@ -3,6 +3,7 @@
 import { StateError } from "../platform/errors";
 import type { BridgeClient } from "../platform/bridge_client";
 import type { CorePlatform } from "../platform/core_client";
+import type { ArgsOf, JsonValue } from "../platform/channels";
 
 const STILL_RUNNING = "VPN runtime still reports running after stop";
 const NO_CONTROLLER = "VPN controller is not available";
@@ -17,7 +18,7 @@ export interface VpnHost {
   status(): Promise<boolean | null>;
 }
 
-export class BridgeVpnHost implements VpnHost {
+export class BridgeVpnHost implements VpnServiceHost {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly core: CorePlatform,
@@ -34,7 +35,29 @@ export class BridgeVpnHost implements VpnHost {
   status(): Promise<boolean | null> {
     return this.bridge.call("vq.vpn", "status", {});
   }
+
+  async bindVpnExports(): Promise<void> {
+    await this.bridge.call("vq.core", "bindVpnExports", {});
+  }
+
+  async start(map: VpnStartMap): Promise<void> {
+    await this.bridge.call("vq.vpn", "start", map);
+  }
+
+  connectionResult(): Promise<JsonValue> {
+    return this.bridge.call("vq.vpn", "connectionResult", {});
+  }
 }
+
+/** What a full controller uses of the host besides the stop and status. */
+export interface VpnServiceHost extends VpnHost {
+  /** Fails with the loader's error when the core lacks a VPN export. */
+  bindVpnExports(): Promise<void>;
+  start(map: VpnStartMap): Promise<void>;
+  connectionResult(): Promise<JsonValue>;
+}
+
+export type VpnStartMap = ArgsOf<"vq.vpn", "start">;
 
 /** The part of a `VpnController` that the stop and the background refreshes use. */
 export interface StoppableVpnController {
@@ -77,7 +100,16 @@ export class StopOnlyVpnController implements StoppableVpnController {
 let stopGeneration = 0;
 let pendingStop: Promise<void> | null = null;
 let published: StoppableVpnController | null = null;
-let factory: (() => StoppableVpnController) | null = null;
+let factory: (() => StoppableVpnController | Promise<StoppableVpnController>) | null = null;
+let hooks: VpnControllerHooks | null = null;
+
+/** The home screen's side of a published controller's supervision. */
+export interface VpnControllerHooks {
+  /** True while the supervisor restarts or stops the session on its own. */
+  busy(flag: boolean): void;
+  /** A failure the supervisor met after the start had returned. */
+  failure(error: unknown): void;
+}
 
 /** Raised by every `stopVpn`; a connection attempt that saw another value is cancelled. */
 export function vpnStopGeneration(): number {
@@ -98,8 +130,17 @@ export function publishVpnController(controller: StoppableVpnController | null):
   published = controller;
 }
 
+/** Hooks that the published controller calls; null: nobody listens. */
+export function setVpnControllerHooks(next: VpnControllerHooks | null): void {
+  hooks = next;
+}
+
+export function vpnControllerHooks(): VpnControllerHooks | null {
+  return hooks;
+}
+
 /** How `stopVpn` makes a controller when none is published; null: it cannot make one. */
-export function setVpnControllerFactory(make: (() => StoppableVpnController) | null): void {
+export function setVpnControllerFactory(make: (() => StoppableVpnController | Promise<StoppableVpnController>) | null): void {
   factory = make;
 }
 
@@ -124,7 +165,7 @@ async function runStop(): Promise<void> {
   let controller = published;
   if (controller === null) {
     if (factory === null) throw new StateError(NO_CONTROLLER);
-    controller = factory();
+    controller = await factory();
   }
   await controller.stop();
 }

@@ -90,6 +90,8 @@ export const CHANNELS = {
       },
       { nullable: { record: { operation: "string", code: "int", detail: "string" } } },
     ),
+    // Looks the VPN exports up on the main thread without calling them; fails when one is missing.
+    bindVpnExports: m({}, "null"),
   },
   "com.velsaapp.tamr.channel/utils": {
     getOsBrand: m({}, "string"),
@@ -120,6 +122,40 @@ export const CHANNELS = {
     stop: m({}, "null"),
     status: m({}, { nullable: "bool" }),
     rulesDirectory: m({}, nullableString),
+    // Brings a session up; the keys travel in this order and the host checks it.
+    start: m(
+      {
+        operation: "string",
+        cachedRevision: "int",
+        nodeId: "string",
+        sid: "string",
+        origin: "string",
+        rpcTrustKey: "string",
+        cacheDevice: "string",
+        sensitiveErrors: "bool",
+        tervins: { list: "string" },
+        mustConnect: { list: "json" },
+        mustConnectSecret: "string",
+        mode: "string",
+        proxyNotifications: "bool",
+        fakeDnsEnabled: "bool",
+        appId: "string",
+        appVersion: "string",
+        buildNumber: "string",
+        platform: "string",
+        channel: "string",
+        ruleDirectory: "string",
+        geoFile: "string",
+        siteFile: "string",
+        pushGeoFile: "string",
+        pushSiteFile: "string",
+        rejectGeoFile: "string",
+        rejectSiteFile: "string",
+      },
+      "null",
+    ),
+    // The latest start's result map, or null before any start.
+    connectionResult: m({}, { nullable: "json" }),
   },
   // Files in the rules directory; every name is a bare rule-file name (or that name plus ".tmp").
   "vq.rules": {
@@ -258,6 +294,8 @@ export function fromWire(shape: WireType, value: unknown, path = ""): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     if (!Object.hasOwn(shape.record, key)) fail(path ? `${path}.${key}` : key, "absent (unknown key)");
+    // Keeps the sender's key order for handlers that check it; absent keys follow.
+    out[key] = undefined;
   }
   for (const [key, fieldType] of Object.entries(shape.record)) {
     out[key] = fromWire(fieldType, value[key], path ? `${path}.${key}` : key);

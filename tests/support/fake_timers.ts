@@ -13,6 +13,12 @@ export class FakeTimers implements MessageTimers {
     };
   }
 
+  /** Milliseconds until the next live timer fires; null when none is pending. */
+  nextDueIn(): number | null {
+    const live = this.pending.filter((t) => t.live).map((t) => t.at - this.now);
+    return live.length === 0 ? null : Math.min(...live);
+  }
+
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {

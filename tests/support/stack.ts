@@ -84,6 +84,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...process.env,
       VQ_LIBRARY_PATH: LIBRARY,
       VQ_PROFILE_DIR: path.join(profileDir, "profile"),
+      VQ_HOST_TEST_CONTROL: "1",
       ...(service.ruleFiles ? { VQ_EXTRA_CA_FILE: service.ruleFiles.caFile } : {}),
       ...options.env,
     },

@@ -1,0 +1,182 @@
+// The host's VPN service stand-in: "start" checks the map, asks service 30 for admission through the
+// core, comes up after the readiness delay and reports to the service while the session runs; the
+// service's latest decision is the held connection result. Switches let tests refuse permission,
+// delay readiness, or keep "status" true after "stop".
+import type { JsonObject, JsonValue } from "../../src/platform/channels";
+import { isJsonMap } from "../../src/platform/json_map";
+import { HostError } from "../bridge_errors";
+import { checkStartMap, startMapWithoutSecrets, type StartMap } from "./start_map";
+import { VpnState } from "./vpn_state";
+
+export const PERMISSION_DENIED_TEXT = "用户未允许添加或启用 VPN 配置";
+export const VPN_SERVICE_NUMBER = 30;
+const DECISION_KEYS = ["decision", "reason", "action", "revision", "client_metered"] as const;
+
+/** One service request through the core, on a worker. */
+export type ServiceCall = (service: number, envelope: unknown, body: Uint8Array) => Promise<{ status: number; body: Uint8Array }>;
+
+export interface VpnSwitches {
+  /** False: every start is refused as if the user declined the VPN. */
+  permission: boolean;
+  /** Delay from admission to "status" true; null: never ready. */
+  readinessMs: number | null;
+  /** Interval of the reports while a session runs; null: only when a test asks. */
+  reportIntervalMs: number | null;
+  /** True: "stop" leaves "status" true, as a VPN that would not stop. */
+  stopKeepsRunning: boolean;
+}
+
+export const DEFAULT_SWITCHES: Readonly<VpnSwitches> = Object.freeze({
+  permission: true,
+  readinessMs: 0,
+  reportIntervalMs: 1000,
+  stopKeepsRunning: false,
+});
+
+interface Session {
+  readonly generation: number;
+  readonly facts: JsonObject;
+  timers: NodeJS.Timeout[];
+  /** A report is on its way; the next tick skips rather than queue another behind it. */
+  reporting: boolean;
+}
+
+function envelope(path: string) {
+  return { bootstrap: false, method: "POST", path, query: [], headers: [{ name: "content-type", value: "application/json" }] };
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The result is read by the page and kept: an account's session id never rides along in it. */
+function withoutSessionId(snapshot: JsonObject): JsonObject {
+  const account = snapshot.account;
+  if (!isJsonMap(account) || !Object.hasOwn(account, "sid")) return snapshot;
+  const { sid: _sid, ...rest } = account as JsonObject;
+  return { ...snapshot, account: rest };
+}
+
+function failed(message: string): HostError {
+  return new HostError("handler_failed", message);
+}
+
+export class VpnService {
+  readonly switches: VpnSwitches = { ...DEFAULT_SWITCHES };
+  /** "start", "stop" and "connectionResult", in call order. */
+  readonly calls: string[] = [];
+  /** The maps of every start that passed the check, without their secrets. */
+  readonly starts: Record<string, unknown>[] = [];
+  readonly #state: VpnState;
+  readonly #rulesDirectory: string;
+  readonly #call: ServiceCall;
+  #generation = 0;
+  #session: Session | null = null;
+  #result: JsonObject | null = null;
+
+  constructor(state: VpnState, rulesDirectory: string, call: ServiceCall) {
+    this.#state = state;
+    this.#rulesDirectory = rulesDirectory;
+    this.#call = call;
+  }
+
+  get running(): boolean {
+    return this.#state.running;
+  }
+
+  /** Resolves once admitted; readiness follows on its own. */
+  async start(map: StartMap): Promise<void> {
+    this.calls.push("start");
+    checkStartMap(map, this.#rulesDirectory);
+    this.starts.push(startMapWithoutSecrets(map));
+    if (!this.switches.permission) throw new HostError("handler_failed", PERMISSION_DENIED_TEXT, { code: "VPN_PERMISSION_DENIED" });
+    this.#end();
+    this.#state.stop();
+    this.#result = null;
+    const generation = ++this.#generation;
+    const facts: JsonObject = { sid: map.sid, device: map.cacheDevice, node_id: map.nodeId, cached_revision: map.cachedRevision, mode: map.mode };
+    const reply = await this.#post("/vpn/admission", facts);
+    if (generation !== this.#generation) throw new HostError("handler_failed", "VPN start was overtaken", { code: "VPN_START_CANCELLED" });
+    if (reply.status !== 200) throw failed(`NC returned HTTP ${reply.status}`);
+    const admitted = decodeJson(reply.body);
+    if (isJsonMap(admitted) && admitted.credential === "preparing") throw failed("NC_CREDENTIAL_PREPARING");
+    if (!isJsonMap(admitted) || !isJsonMap(admitted.conf)) throw failed("NC node response has no conf");
+    this.#result = { operation: map.operation, node_id: map.nodeId, ...this.#decisionOf(admitted) };
+    const session: Session = { generation, facts, timers: [], reporting: false };
+    this.#session = session;
+    const { readinessMs, reportIntervalMs } = this.switches;
+    if (readinessMs === 0) this.#state.markRunning();
+    else if (readinessMs !== null) session.timers.push(setTimeout(() => this.#ready(session), readinessMs).unref());
+    if (reportIntervalMs !== null) {
+      const tick = () => {
+        if (!session.reporting) void this.report();
+      };
+      session.timers.push(setInterval(tick, reportIntervalMs).unref());
+    }
+  }
+
+  /** Ends the session before it answers. */
+  stop(): void {
+    this.calls.push("stop");
+    this.#end();
+    if (!this.switches.stopKeepsRunning) this.#state.stop();
+  }
+
+  /** The session ends as if its tunnel was lost; the held result stays. */
+  drop(): void {
+    this.#end();
+    this.#state.stop();
+  }
+
+  connectionResult(): JsonValue {
+    this.calls.push("connectionResult");
+    return this.#result;
+  }
+
+  /** One report of the running session; its decision replaces the held one. */
+  async report(): Promise<boolean> {
+    const session = this.#session;
+    if (session === null) return false;
+    let reply: { status: number; body: Uint8Array };
+    session.reporting = true;
+    try {
+      reply = await this.#post("/vpn/report", session.facts);
+    } catch {
+      return false;
+    } finally {
+      session.reporting = false;
+    }
+    const decided = decodeJson(reply.body);
+    if (this.#session !== session || reply.status !== 200 || !isJsonMap(decided) || this.#result === null) return false;
+    this.#result = { ...this.#result, ...this.#decisionOf(decided) };
+    return true;
+  }
+
+  #decisionOf(reply: Readonly<Record<string, unknown>>): JsonObject {
+    const decision: JsonObject = {};
+    for (const key of DECISION_KEYS) if (Object.hasOwn(reply, key)) decision[key] = reply[key] as JsonValue;
+    decision.decision ??= "unknown";
+    decision.snapshot = isJsonMap(reply.snapshot) ? withoutSessionId(reply.snapshot as JsonObject) : null;
+    decision.diagnostic = isJsonMap(reply.diagnostic) ? (reply.diagnostic as JsonObject) : null;
+    return decision;
+  }
+
+  #ready(session: Session): void {
+    if (this.#session === session) this.#state.markRunning();
+  }
+
+  #end(): void {
+    this.#generation++;
+    const session = this.#session;
+    this.#session = null;
+    if (session !== null) for (const timer of session.timers) clearTimeout(timer);
+  }
+
+  #post(path: string, facts: JsonObject): Promise<{ status: number; body: Uint8Array }> {
+    return this.#call(VPN_SERVICE_NUMBER, envelope(path), new TextEncoder().encode(JSON.stringify(facts)));
+  }
+}

@@ -1,0 +1,60 @@
+// The client of the host's test control (/_test/* on the host's origin).
+import type { Stack } from "./stack";
+
+export interface VpnSwitchesPatch {
+  permission?: boolean;
+  readinessMs?: number | null;
+  reportIntervalMs?: number | null;
+  stopKeepsRunning?: boolean;
+}
+
+export interface VpnRecorded {
+  calls: string[];
+  starts: Record<string, unknown>[];
+  running: boolean;
+}
+
+export class HostControl {
+  constructor(private readonly origin: string) {}
+
+  static of(stack: Pick<Stack, "hostOrigin">): HostControl {
+    return new HostControl(stack.hostOrigin);
+  }
+
+  async call<T = unknown>(name: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.origin}/_test/${name}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body === undefined ? "" : JSON.stringify(body),
+    });
+    const json = (await response.json()) as { result?: T; error?: string };
+    if (!response.ok) throw new Error(`test control ${name}: ${json.error ?? response.status}`);
+    return json.result as T;
+  }
+
+  setVpn(patch: VpnSwitchesPatch): Promise<unknown> {
+    return this.call("vpn/switches", patch);
+  }
+
+  /** Ends the session as a lost tunnel would. */
+  dropVpn(): Promise<void> {
+    return this.call("vpn/drop");
+  }
+
+  /** One report of the running session now; true when its answer was taken. */
+  reportVpn(): Promise<boolean> {
+    return this.call("vpn/report");
+  }
+
+  recordedVpn(): Promise<VpnRecorded> {
+    return this.call("vpn/recorded");
+  }
+
+  forgetVpn(): Promise<void> {
+    return this.call("vpn/forget");
+  }
+
+  log(): Promise<string[]> {
+    return this.call("log");
+  }
+}
