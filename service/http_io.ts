@@ -4,7 +4,8 @@ import type { ServiceReply } from "./http_types";
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
-export type BodyResult = { kind: "ok"; body: Buffer } | { kind: "too_large" } | { kind: "aborted" };
+/** `unread`: refused on its declared length, so the body is still on its way unread. */
+export type BodyResult = { kind: "ok"; body: Buffer } | { kind: "too_large"; unread: boolean } | { kind: "aborted" };
 
 const EMPTY = Buffer.alloc(0);
 
@@ -14,7 +15,7 @@ const EMPTY = Buffer.alloc(0);
  */
 export function readBody(req: IncomingMessage, res: ServerResponse, cap: number): Promise<BodyResult> {
   const declared = req.headers["content-length"];
-  if (declared !== undefined && Number(declared) > cap) return Promise.resolve({ kind: "too_large" });
+  if (declared !== undefined && Number(declared) > cap) return Promise.resolve({ kind: "too_large", unread: true });
   if (req.headers.expect?.toLowerCase() === "100-continue") res.writeContinue();
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -33,8 +34,9 @@ export function readBody(req: IncomingMessage, res: ServerResponse, cap: number)
       size += chunk.length;
       if (size > cap) {
         chunks.length = 0;
-        settle({ kind: "too_large" });
-        // Keep flowing with no listener, so the rest is dropped rather than buffered.
+        settle({ kind: "too_large", unread: false });
+        // Keep flowing with no listener, so the rest is dropped rather than buffered; the connection
+        // stays up meanwhile, so the client reads the reply instead of a reset.
         req.resume();
         return;
       }
@@ -98,7 +100,7 @@ export function singleHeader(req: IncomingMessage, name: string): string | undef
 const FRAMING_HEADERS: ReadonlySet<string> = new Set(["content-length", "transfer-encoding", "connection"]);
 
 /** Writes a reply; throws (before anything is sent) when the reply is not well-formed. */
-export function sendReply(res: ServerResponse, reply: ServiceReply, options?: { close?: boolean }): void {
+export function sendReply(res: ServerResponse, reply: ServiceReply, options?: { close?: boolean; draining?: boolean }): void {
   const status = reply.status;
   if (!Number.isInteger(status) || status < 200 || status > 599) {
     throw new RangeError(`reply status must be an integer in 200..599, got ${String(status)}`);
@@ -133,6 +135,9 @@ export function sendReply(res: ServerResponse, reply: ServiceReply, options?: { 
   if (!noBody) headers["content-length"] = String(payload.length);
   // Node closes the socket after a reply marked so; used when the request body was left unread.
   if (options?.close) headers["connection"] = "close";
+  // A body refused mid-stream is still arriving: the connection stays up while Node drops the rest,
+  // since closing it now would reset the connection under the client's writes, reply unread.
+  if (options?.draining) res.shouldKeepAlive = true;
   res.writeHead(status, headers);
   res.end(noBody ? undefined : payload);
 }

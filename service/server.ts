@@ -105,7 +105,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const read = await readBody(req, res, cap);
     if (read.kind === "ok") return read.body;
     if (read.kind === "too_large") {
-      sendReply(res, errorReply(413, "payload_too_large", "request body too large"), { close: true });
+      sendReply(res, errorReply(413, "payload_too_large", "request body too large"), read.unread ? { close: true } : { draining: true });
     }
     return null;
   };

@@ -351,7 +351,7 @@ export async function handleTestControlHttp(
       const read = await readBody(req, res, MAX_RULE_BYTES);
       if (read.kind === "aborted") return;
       if (read.kind === "too_large") {
-        sendReply(res, errorReply(413, "payload_too_large", "rule too large"), { close: true });
+        sendReply(res, errorReply(413, "payload_too_large", "rule too large"), read.unread ? { close: true } : { draining: true });
         return;
       }
       try {

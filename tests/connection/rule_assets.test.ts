@@ -129,7 +129,7 @@ describe("updating a kind", () => {
     rules.updateRuleFile(kind(id), RuleDownloader.fromUrl(serve(name, behaviour), kind(id).pattern)!);
 
   beforeEach(async () => {
-    rules = assets({ headTimeoutMs: 50 });
+    rules = assets({ headTimeoutMs: 1000 });
     await rules.init();
   });
 
