@@ -4,12 +4,15 @@ import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as dialogs from "./scenarios/dialogs";
+import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
 import * as login from "./scenarios/login";
 import * as startup from "./scenarios/startup";
 import * as watermark from "./scenarios/watermark";
 
-const scenarios = [startup, gallery, watermark, dialogs, login];
+// VQ_SCENARIO=<part of a name> runs only the matching scenarios.
+const only = process.env.VQ_SCENARIO;
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
