@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ["tests/**/*.test.ts"],
     exclude: ["tests/e2e/**", "node_modules/**"],
+    // Logs of passing tests stay out of the report; a failing test shows what it logged.
+    silent: "passed-only",
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -19,14 +19,27 @@ mkdirSync(shots, { recursive: true });
 
 const browser = await launchBrowser();
 let failed = 0;
+/** Holds what a scenario logs (hosts' lines among it) until it is known whether the scenario failed. */
+function captureConsole(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const saved = { log: console.log, warn: console.warn, error: console.error };
+  const keep = (...args: unknown[]) => lines.push(args.map(String).join(" "));
+  Object.assign(console, { log: keep, warn: keep, error: keep });
+  return { lines, restore: () => Object.assign(console, saved) };
+}
+
 for (const scenario of scenarios) {
   const started = Date.now();
+  const captured = captureConsole();
   try {
     await scenario.run(browser, shots);
+    captured.restore();
     process.stdout.write(`  ✓ ${scenario.name} (${Date.now() - started} ms)\n`);
   } catch (error) {
+    captured.restore();
     failed++;
     process.stdout.write(`  ✗ ${scenario.name}\n${error instanceof Error ? error.stack : String(error)}\n`);
+    if (captured.lines.length > 0) process.stdout.write(`  logged:\n${captured.lines.map((line) => `    ${line}\n`).join("")}`);
   }
 }
 await browser.close();
