@@ -258,7 +258,9 @@ async function launchScreenSizes(browser: Browser, launcher: Launcher, shots: st
     await page.route("**/assets/protected_config.json", (route) => route.abort());
     await page.goto(launcher.origin + "/");
     await page.locator('[data-launch-screen="failed"] img').evaluate((img: HTMLImageElement) => img.decode());
-    await fillsWindow(page, "[data-launch-screen] > div", "the launch screen's backdrop");
+    await fillsWindow(page, "[data-launch-screen]", "the launch screen");
+    // Wider than the picture: the backdrop fills what the picture leaves; narrower, the picture covers it all.
+    if (size.width / size.height > 0.6) await fillsWindow(page, "[data-launch-backdrop]", "the launch screen's backdrop");
     await page.screenshot({ path: `${shots}/first_run_launch_${label}.png`, animations: "disabled" });
     await page.close();
     await new Promise((r) => setTimeout(r, 200));
