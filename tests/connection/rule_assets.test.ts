@@ -129,7 +129,8 @@ describe("updating a kind", () => {
     rules.updateRuleFile(kind(id), RuleDownloader.fromUrl(serve(name, behaviour), kind(id).pattern)!);
 
   beforeEach(async () => {
-    rules = assets({ headTimeoutMs: 50 });
+    // Well under the slow head's 3 s, yet long enough for a TLS reply on a loaded machine.
+    rules = assets({ headTimeoutMs: 500 });
     await rules.init();
   });
 
