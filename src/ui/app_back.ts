@@ -1,6 +1,8 @@
 // The phone's back key in a browser: the browser's back button and Escape both close the top dialog
-// or sheet, else pop the top page, else do nothing. Browser back lands on one history entry of our
-// own, which is pushed again at once, so it never leaves or reloads the app.
+// or sheet, else pop the top page, else do nothing. The app keeps one history entry of its own above
+// the page's: browser back lands below it and steps forward onto it again at once, so it never
+// leaves or reloads the app. Stepping forward adds no entry, so the browser never takes our entry
+// for one made behind the user's back (it skips those on its back button).
 import { backOnTopOverlay } from "./app_overlay_host";
 import { appNavigatorKey } from "./app_navigator";
 
@@ -28,7 +30,7 @@ export function installAppBack(win: Window = window, back: () => boolean = () =>
   if (!isOurEntry(win.history.state)) arm();
   const onPopState = (event: PopStateEvent) => {
     if (isOurEntry(event.state)) return;
-    arm();
+    win.history.forward();
     back();
   };
   const onKey = (event: KeyboardEvent) => {

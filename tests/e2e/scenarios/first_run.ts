@@ -222,6 +222,7 @@ async function backKey(browser: Browser, launcher: Launcher, shots: string): Pro
   await section.screenshot({ path: `${shots}/first_run_back_section.png` });
   await page.screenshot({ path: `${shots}/first_run_back_sheet.png` });
 
+  const entries = await page.evaluate(() => history.length);
   await page.goBack();
   await sheets.first().waitFor({ state: "detached", timeout: 5000 });
   assert.equal(await depth(), "1", "back closes the sheet, not the page under it");
@@ -232,6 +233,10 @@ async function backKey(browser: Browser, launcher: Launcher, shots: string): Pro
   assert.equal(await depth(), "0");
   assert.ok(page.url().endsWith("/gallery.html"), `still on the gallery: ${page.url()}`);
   assert.ok(await samePage(page), "back on the first page neither leaves nor reloads");
+  assert.equal(await page.evaluate(() => history.length), entries, "back adds no history entries");
+  await page.goBack();
+  await page.waitForTimeout(200);
+  assert.ok(page.url().endsWith("/gallery.html") && (await samePage(page)), "a fourth back stays as well");
 
   // A dialog that ignores outside taps still answers the back key.
   await page.waitForTimeout(TAP_GAP_MS);
