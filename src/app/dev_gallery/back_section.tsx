@@ -29,7 +29,7 @@ function StackPage({ depth }: { depth: number }) {
     <PageScaffold
       topBar={<TopBar title={depth === 0 ? "首页" : `第 ${depth} 页`} onBack={back} />}
       body={
-        <div className={styles.row} data-stack-depth={depth}>
+        <div className={`${styles.row} ${styles.revealItem}`} data-stack-depth={depth}>
           <button type="button" className={themeClass.outlinedButton} onClick={push}>
             打开下一页
           </button>
