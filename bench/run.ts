@@ -25,6 +25,11 @@ function stats(samples: number[]) {
   return { median: at(0.5), p95: at(0.95) };
 }
 
+/** A line before each long step, so that a run is never silent for long. */
+function step(text: string): void {
+  process.stdout.write(`… ${text}\n`);
+}
+
 async function pageScript(): Promise<string> {
   const out = await build({
     entryPoints: [path.join(ROOT, "bench", "page_bench.ts")],
@@ -56,6 +61,7 @@ function directRequest(agent: http.Agent, origin: string, token: string): Promis
   });
 }
 
+step("starting a service, a host and Chromium");
 const stack = await startStack();
 const browser = await launchBrowser();
 try {
@@ -72,6 +78,7 @@ try {
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const token = await discoverToken(stack.service.origin, stack.trustKey, helloBody("android"));
+  step("warming up");
   await run("ping", WARMUP);
   await run("request", WARMUP);
   for (let i = 0; i < WARMUP; i++) await directRequest(agent, stack.service.origin, token);
@@ -79,15 +86,23 @@ try {
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  step(`measuring (a), (b) and (c) in ${ROUNDS} rounds of ${PER_ROUND} samples each`);
   for (let r = 0; r < ROUNDS; r++) {
-    a.push(...(await run("ping", PER_ROUND, REQUEST_GAP_MS)));
-    b.push(...(await run("request", PER_ROUND, REQUEST_GAP_MS)));
+    const ra = await run("ping", PER_ROUND, REQUEST_GAP_MS);
+    const rb = await run("request", PER_ROUND, REQUEST_GAP_MS);
+    const rc: number[] = [];
     for (let i = 0; i < PER_ROUND; i++) {
-      c.push(await directRequest(agent, stack.service.origin, token));
+      rc.push(await directRequest(agent, stack.service.origin, token));
       await new Promise((resolve) => setTimeout(resolve, REQUEST_GAP_MS));
     }
+    a.push(...ra);
+    b.push(...rb);
+    c.push(...rc);
+    const median = (samples: number[]) => stats(samples).median.toFixed(3);
+    process.stdout.write(`  round ${r + 1}/${ROUNDS}: medians (a) ${median(ra)} ms, (b) ${median(rb)} ms, (c) ${median(rc)} ms\n`);
   }
   agent.destroy();
+  step("measuring 100 back-to-back service requests");
   const burstStart = performance.now();
   const burst = await run("request", 100);
   const burstRate = burst.length / ((performance.now() - burstStart) / 1000);
@@ -106,13 +121,20 @@ try {
   process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
   process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
-  process.stdout.write(`\n${await runStartupBench(browser)}\n`);
+  process.stdout.write("\n");
+  step("measuring start-up: warm launches of a signed-in profile");
+  process.stdout.write(`${await runStartupBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();
 }
 
-process.stdout.write(`\nerror texts on adversarial inputs:\n${await runErrorTextBench()}\n`);
-
-process.stdout.write(`\n${await runSupportSendBench()}\n`);
-process.stdout.write(`\n${await runVpnStartBench()}\n`);
+process.stdout.write("\n");
+step("measuring error texts on adversarial inputs");
+process.stdout.write(`${await runErrorTextBench()}\n`);
+process.stdout.write("\n");
+step("measuring a support video send beside a plain post");
+process.stdout.write(`${await runSupportSendBench()}\n`);
+process.stdout.write("\n");
+step("measuring VPN starts beside admissions and round trips");
+process.stdout.write(`${await runVpnStartBench()}\n`);

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   BRIDGE_AUTH_PREFIX,
   BRIDGE_PROTOCOL,
+  BRIDGE_TAKEOVER_PROTOCOL,
   CLOSE_OPEN_ELSEWHERE,
   MAX_BRIDGE_MESSAGE,
 } from "../src/platform/channels";
@@ -46,6 +47,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
   ".webp": "image/webp",
   ".woff2": "font/woff2",
   ".map": "application/json; charset=utf-8",
@@ -169,11 +171,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(socket, 401, "Unauthorized");
       return;
     }
+    const takeOver = offered.includes(BRIDGE_TAKEOVER_PROTOCOL);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (current) {
+      if (current && !takeOver) {
         ws.close(CLOSE_OPEN_ELSEWHERE, "open elsewhere");
         return;
       }
+      // The page that held the app learns it is open elsewhere now.
+      current?.close(CLOSE_OPEN_ELSEWHERE, "taken over");
       current = ws;
       ws.on("close", () => {
         if (current === ws) current = null;

@@ -23,6 +23,8 @@ export { sealBuildConfig, sealPlaintext, encodeConfigAsset, type SealedConfigAss
 
 /** Default port of the embedded simulated service. */
 export const DEV_SERVICE_PORT = 47600;
+/** The setting that moves the embedded service to another port; the configuration is sealed for it. */
+export const SERVICE_PORT_SETTING = "VQ_SERVICE_PORT";
 export const LOCAL_DIR = ".local";
 export const SECRETS_FILE = "build_secrets.json";
 export const DEFAULT_OUT = path.join(LOCAL_DIR, "protected_config.json");
@@ -55,14 +57,46 @@ function randomLabel(): string {
   return label;
 }
 
-/** Fresh development secrets pointing at the embedded simulated service. */
-export function generateDevSecrets(): BuildSecrets {
-  const address = `127.0.0.1:${DEV_SERVICE_PORT}`;
+function serviceAddressValues(port: number): Pick<BuildSecrets, "VQ_ORIGIN" | "VQ_TERVINS_B64" | "VQ_MUST_CONNECT_B64"> {
+  const address = `127.0.0.1:${port}`;
   return {
     VQ_ORIGIN: `http://${address}`,
-    VQ_RPC_TRUST_KEY: randomBytes(32).toString("base64url"),
     VQ_TERVINS_B64: base64Of(JSON.stringify([address])),
     VQ_MUST_CONNECT_B64: base64Of(JSON.stringify([{ type: "html", url: `https://${address}/recovery` }])),
+  };
+}
+
+/** The service port the setting names, or null when it is not set; throws for anything but 1..65535. */
+export function servicePortSetting(env: Readonly<Record<string, string | undefined>>): number | null {
+  const raw = env[SERVICE_PORT_SETTING];
+  if (raw === undefined || raw === "") return null;
+  const port = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : 0;
+  if (port < 1 || port > 65535) throw new ArgumentError(`${SERVICE_PORT_SETTING} must be a port number in 1..65535`);
+  return port;
+}
+
+/**
+ * The secrets with the embedded service moved to `port`; secrets that point elsewhere than
+ * 127.0.0.1 are refused, as the setting only moves the embedded service.
+ */
+export function secretsForServicePort(secrets: BuildSecrets, port: number | null): BuildSecrets {
+  if (port === null) return secrets;
+  if (new URL(secrets.VQ_ORIGIN).hostname !== "127.0.0.1") {
+    throw new ArgumentError(`${SERVICE_PORT_SETTING} moves only a service at 127.0.0.1`);
+  }
+  return Object.freeze({ ...secrets, ...serviceAddressValues(port) });
+}
+
+/** The port of the embedded service that `secrets` point at. */
+export function servicePortOf(secrets: BuildSecrets): number {
+  return Number(new URL(secrets.VQ_ORIGIN).port || DEV_SERVICE_PORT);
+}
+
+/** Fresh development secrets pointing at the embedded simulated service. */
+export function generateDevSecrets(): BuildSecrets {
+  return {
+    ...serviceAddressValues(DEV_SERVICE_PORT),
+    VQ_RPC_TRUST_KEY: randomBytes(32).toString("base64url"),
     VQ_MUST_CONNECT_SECRET: randomBytes(32).toString("base64url"),
     VQ_CONFIG_KEY: randomBytes(32).toString("base64"),
     VQ_CONFIG_LABEL: randomLabel(),
@@ -217,7 +251,8 @@ export async function runBuildConfig(
     if (missing.length > 0 && missing.length < SECRET_NAMES.length) {
       output.error(`build_config: environment lacks ${missing.join(", ")}; using ${path.join(LOCAL_DIR, SECRETS_FILE)}`);
     }
-    const secrets = secretsFromEnv(env) ?? (await readBuildSecrets(path.resolve(cwd, LOCAL_DIR)));
+    const port = servicePortSetting(env);
+    const secrets = secretsForServicePort(secretsFromEnv(env) ?? (await readBuildSecrets(path.resolve(cwd, LOCAL_DIR))), port);
     const asset = sealBuildSecrets(secrets);
     const out = path.resolve(cwd, args.out ?? DEFAULT_OUT);
     await ensurePrivateDir(path.dirname(out));

@@ -1,8 +1,5 @@
 // `npm run build:config`: seals the build configuration (see build_config.ts).
-import { runBuildConfig, type ScriptOutput } from "./build_config";
+import { runBuildConfig } from "./build_config";
+import { scriptConsole } from "./script_console";
 
-const output: ScriptOutput = {
-  info: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
-process.exitCode = await runBuildConfig(process.argv.slice(2), process.env, process.cwd(), output);
+process.exitCode = await runBuildConfig(process.argv.slice(2), process.env, process.cwd(), scriptConsole);

@@ -30,10 +30,12 @@ function mtime(file) {
 }
 
 const force = process.argv.includes("--force");
+// `npm run -s` (the test run's build) keeps the progress lines to itself.
+const info = process.env.npm_config_loglevel === "silent" ? () => {} : (line) => console.log(line);
 const built = mtime(output);
 const newest = Math.max(...files.map(mtime), mtime(fileURLToPath(import.meta.url)));
 if (!force && built > newest) {
-  console.log(`build_native: ${path.relative(root, output)} is up to date`);
+  info(`build_native: ${path.relative(root, output)} is up to date`);
   process.exit(0);
 }
 
@@ -81,4 +83,4 @@ try {
   console.error("build_native: compiling the native core failed");
   process.exit(1);
 }
-console.log(`build_native: built ${path.relative(root, output)}`);
+info(`build_native: built ${path.relative(root, output)}`);

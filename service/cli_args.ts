@@ -1,11 +1,13 @@
 export interface CliConfig {
   port: number;
   testControl: boolean;
+  /** Print each e-mail code the service "sends" on the console. */
+  printCodes: boolean;
   trustKey: string;
 }
 
 export const TRUST_KEY_ENV = "VQ_RPC_TRUST_KEY";
-export const USAGE = "usage: main.js [--port N] [--test-control]  (trust key from VQ_RPC_TRUST_KEY)";
+export const USAGE = "usage: main.js [--port N] [--test-control] [--print-codes]  (trust key from VQ_RPC_TRUST_KEY)";
 
 export class CliError extends Error {
   override name = "CliError";
@@ -15,10 +17,13 @@ export class CliError extends Error {
 export function parseCliArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliConfig {
   let port = 0;
   let testControl = false;
+  let printCodes = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--test-control") {
       testControl = true;
+    } else if (arg === "--print-codes") {
+      printCodes = true;
     } else if (arg === "--port" || arg.startsWith("--port=")) {
       const raw = arg === "--port" ? argv[++i] : arg.slice("--port=".length);
       if (raw === undefined || !/^[0-9]{1,5}$/.test(raw) || Number(raw) > 65535) {
@@ -31,5 +36,5 @@ export function parseCliArgs(argv: readonly string[], env: Readonly<Record<strin
   }
   const trustKey = env[TRUST_KEY_ENV];
   if (trustKey === undefined || trustKey === "") throw new CliError(`${TRUST_KEY_ENV} must be set to the trust key`);
-  return { port, testControl, trustKey };
+  return { port, testControl, printCodes, trustKey };
 }

@@ -1,18 +1,73 @@
 // The demo world that `npm start` seeds into its embedded service, so that every page a newcomer opens
 // has something in it. Development data only: tests start their own service without it, and the app
-// knows nothing of it. Each feature adds its records in a section of its own below.
+// knows nothing of it. Each feature adds its records in a function of its own below, called from
+// `seedDemoWorld`.
+import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
 
-export async function seedDemoWorld(state: ServiceState): Promise<DemoFacts> {
+/** The parts of a running service that the seeding fills. */
+export interface DemoService {
+  state: ServiceState;
+  ruleFiles: RuleFileServer | null;
+}
+
+export const DEMO_EMAIL = "lin.yu@example.com";
+export const DEMO_PASSWORD = "Velsa-demo-2026";
+export const DEMO_NAME = "林雨";
+
+export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   const facts: DemoFacts = [];
+  const { state } = service;
+  await seedAccounts(state, facts);
+  seedRuleFiles(state, service.ruleFiles, facts);
   seedPlans(state, facts);
   return facts;
 }
 
-// ---- plans and usage: every account of the demo world holds one unmetered plan, so connecting is admitted
+// ---------------------------------------------------------------- accounts
+
+async function seedAccounts(state: ServiceState, facts: DemoFacts): Promise<void> {
+  const account = await state.accounts.create({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: DEMO_NAME });
+  facts.push(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (account code ${account.code})`);
+  facts.push("E-mail codes the service sends appear below as [outbox] lines.");
+}
+
+// ---------------------------------------------------------------- rule files
+
+/** Newer than the built-in files, so the first start downloads each one. */
+const DEMO_RULE_STAMP = "202612010800";
+const DEMO_RULE_FILES: Readonly<Record<string, string>> = {
+  geo: `geo_${DEMO_RULE_STAMP}.mmdb`,
+  site: `site_${DEMO_RULE_STAMP}.dat`,
+  proxy_push_apple_geo: `proxy-push-apple-geo_${DEMO_RULE_STAMP}.mmdb`,
+  proxy_push_apple_site: `proxy-push-apple-site_${DEMO_RULE_STAMP}.dat`,
+  reject_geo: `reject-${DEMO_RULE_STAMP}.mmdb`,
+  reject_site: `reject-${DEMO_RULE_STAMP}.dat`,
+};
+
+function seedRuleFiles(state: ServiceState, ruleFiles: RuleFileServer | null, facts: DemoFacts): void {
+  if (!ruleFiles) return;
+  const urls: Record<string, string> = {};
+  for (const [key, name] of Object.entries(DEMO_RULE_FILES)) {
+    ruleFiles.setBehaviour(name, {});
+    urls[key] = ruleFiles.url(name);
+  }
+  state.metadataItems = withMetadataItem(state.metadataItems, "urls", urls);
+  facts.push(`Rule files are served from ${ruleFiles.origin}`);
+}
+
+/** The metadata items with `id`'s object replaced (or added). */
+function withMetadataItem(items: unknown, id: string, obj: unknown): unknown[] {
+  const kept = Array.isArray(items) ? items.filter((item) => (item as { id?: unknown } | null)?.id !== id) : [];
+  return [{ id, obj }, ...kept];
+}
+
+// ---------------------------------------------------------------- plans and usage
+
+// Every account of the demo world holds one unmetered plan, so connecting is admitted.
 
 function seedPlans(state: ServiceState, facts: DemoFacts): void {
   const now = state.clock();

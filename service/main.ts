@@ -1,5 +1,6 @@
 import { CliError, parseCliArgs, USAGE } from "./cli_args";
 import { startService } from "./server";
+import { outboxLine } from "./accounts/email_codes";
 
 async function main(): Promise<void> {
   let config;
@@ -11,7 +12,10 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const service = await startService(config);
+  const service = await startService({
+    ...config,
+    emailOutbox: config.printCodes ? (mail) => process.stdout.write(`${outboxLine(mail)}\n`) : undefined,
+  });
   process.stdout.write(`${JSON.stringify({ origin: service.origin })}\n`);
   let stopping = false;
   const stop = (): void => {

@@ -17,6 +17,7 @@ import {
 } from "./test_control";
 import { registerTestFixtureRoutes } from "./test_fixture_routes";
 import { startRuleFileServer, type RuleFileServer } from "./rule_file_server";
+import type { EmailOutbox } from "./accounts/email_codes";
 
 export type ServiceLog = (level: "info" | "error", text: string) => void;
 
@@ -31,6 +32,8 @@ export interface ServiceOptions {
   log?: ServiceLog;
   /** Also start the https file server for rule downloads. */
   ruleFiles?: boolean;
+  /** Receives each e-mail code the service "sends" (development runs print them). */
+  emailOutbox?: EmailOutbox;
 }
 
 export interface RunningService {
@@ -64,6 +67,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tokens = new BootstrapStore(options.trustKey);
   const control = options.testControl === true ? new TestControl() : null;
   const state = new ServiceState();
+  state.accounts.emailCodes.outbox = options.emailOutbox ?? null;
   const router = new Router();
   for (const register of FEATURE_ROUTES) register(router, state);
   if (control) {

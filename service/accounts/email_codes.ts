@@ -22,10 +22,26 @@ interface PendingCode {
 
 export type IssueResult = { kind: "sent" } | { kind: "cooldown"; retryAfter: number };
 
+/** A code as it would be mailed; only development runs look at it. */
+export interface SentCode {
+  address: string;
+  purpose: CodePurpose;
+  code: string;
+}
+
+export type EmailOutbox = (mail: SentCode) => void;
+
+/** The console line of a "sent" code. */
+export function outboxLine(mail: SentCode): string {
+  return `[outbox] ${mail.purpose} code for ${mail.address}: ${mail.code}`;
+}
+
 export class EmailCodes {
   readonly #pending = new Map<string, PendingCode>();
   readonly #now: () => number;
   readonly #cap: number;
+  /** Where "sent" codes go besides the store: `npm start` prints them; tests read them through the store. */
+  outbox: EmailOutbox | null = null;
 
   constructor(now: () => number, cap = MAX_PENDING_CODES) {
     this.#now = now;
@@ -47,6 +63,7 @@ export class EmailCodes {
       if (oldest === undefined) break;
       this.#pending.delete(oldest);
     }
+    if (code !== null) this.outbox?.({ address, purpose, code });
     return { kind: "sent" };
   }
 

@@ -23,6 +23,7 @@ export function LaunchScreen({ failure }: { failure: StartupFailureReport | null
   });
   return (
     <div className={styles.page} data-launch-screen={failure ? "failed" : "starting"}>
+      <div className={styles.backdrop} aria-hidden="true" data-launch-backdrop />
       <div className={styles.pictureArea}>
         <div className={styles.picture}>
           <SizedAssetImage asset={SPLASH_ASSET} designSize={SPLASH_SIZE} fit="contain" flag />

@@ -152,7 +152,9 @@ export function formatLocalTimestamp(time: Date): string {
 // URL has no own-code base, and then no call sites are found.
 function ownCodeBases(): string[] {
   try {
-    const base = new URL("..", import.meta.url);
+    // Through a variable: the bundler takes `new URL(<literal>, import.meta.url)` for an asset reference.
+    const moduleUrl: string = import.meta.url;
+    const base = new URL("..", moduleUrl);
     return base.protocol === "file:" ? [base.href, decodeURIComponent(base.pathname)] : [base.href];
   } catch {
     return [];

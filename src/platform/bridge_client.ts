@@ -1,6 +1,7 @@
 import {
   BRIDGE_AUTH_PREFIX,
   BRIDGE_PROTOCOL,
+  BRIDGE_TAKEOVER_PROTOCOL,
   CHANNELS,
   CLOSE_OPEN_ELSEWHERE,
   PUSHES,
@@ -71,22 +72,28 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private closedError: PlatformError | null = null;
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly closeListeners = new Set<(error: PlatformError) => void>();
 
   private constructor(private readonly socket: SocketLike) {
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) => {
-      this.closedError =
+      const closed =
         event.code === CLOSE_OPEN_ELSEWHERE
           ? new PlatformError("open_elsewhere", "the app is open in another window")
           : new PlatformError("disconnected", "the host connection closed");
-      for (const p of this.pending.values()) p.reject(this.closedError);
+      this.closedError = closed;
+      for (const p of this.pending.values()) p.reject(closed);
       this.pending.clear();
+      for (const listener of [...this.closeListeners]) listener(closed);
     };
   }
 
-  static connect(url: string, secret: string, factory: SocketFactory): Promise<BridgeClient> {
+  /** `takeOver` asks the host to close the page that holds the app instead of refusing this one. */
+  static connect(url: string, secret: string, factory: SocketFactory, options: { takeOver?: boolean } = {}): Promise<BridgeClient> {
     return new Promise((resolve, reject) => {
-      const socket = factory(url, [BRIDGE_PROTOCOL, BRIDGE_AUTH_PREFIX + secret]);
+      const protocols = [BRIDGE_PROTOCOL, BRIDGE_AUTH_PREFIX + secret];
+      if (options.takeOver === true) protocols.push(BRIDGE_TAKEOVER_PROTOCOL);
+      const socket = factory(url, protocols);
       const client = new BridgeClient(socket);
       socket.onopen = () => resolve(client);
       socket.onerror = () => reject(new PlatformError("disconnected", "could not connect to the host"));
@@ -121,6 +128,12 @@ export class BridgeClient {
 
   close(): void {
     this.socket.close();
+  }
+
+  /** Tells `listener` once the connection has closed; returns the function that stops listening. */
+  onClosed(listener: (error: PlatformError) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   /** Listens to one kind of host event; returns the function that stops listening. */

@@ -323,6 +323,8 @@ export const BRIDGE_META_NAME = "velsa-bridge";
 export const MAX_BRIDGE_MESSAGE = 64 * 1024 * 1024;
 /** Close code sent to a second page while the app is already open. */
 export const CLOSE_OPEN_ELSEWHERE = 4409;
+/** Offered beside BRIDGE_PROTOCOL by a page that takes the app over from the page holding it. */
+export const BRIDGE_TAKEOVER_PROTOCOL = "velsa.takeover";
 
 export type BridgeErrorCode =
   | "bad_message"

@@ -23,6 +23,8 @@ interface OverlayEntry {
   readonly id: number;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
+  /** Asked by the back action; false keeps the entry open. */
+  readonly onBack: (() => boolean) | null;
   readonly openedAt: number;
   readonly close: (result?: unknown) => void;
 }
@@ -46,7 +48,7 @@ class OverlayController {
 
   readonly snapshot = (): HostState => this.state;
 
-  open(render: OverlayEntry["render"], dismissible: boolean): Promise<unknown> {
+  open(render: OverlayEntry["render"], dismissible: boolean, onBack: (() => boolean) | null): Promise<unknown> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let open = true;
@@ -57,7 +59,7 @@ class OverlayController {
         this.update(this.state.entries.filter((e) => e.id !== id));
         resolve(result);
       };
-      const entry: OverlayEntry = { id, render, dismissible, openedAt: RapidActionGuard.clock(), close };
+      const entry: OverlayEntry = { id, render, dismissible, onBack, openedAt: RapidActionGuard.clock(), close };
       this.update([...this.state.entries, entry]);
     });
   }
@@ -66,6 +68,14 @@ class OverlayController {
     if (this.covers.get(id) === height || !this.state.entries.some((e) => e.id === id)) return;
     this.covers.set(id, height);
     this.update(this.state.entries);
+  }
+
+  /** The back action on the top entry: closes it unless its back handler refuses; false when there is none. */
+  back(): boolean {
+    const top = this.state.entries[this.state.entries.length - 1];
+    if (!top) return false;
+    if (top.onBack === null || top.onBack()) top.close();
+    return true;
   }
 
   closeAll(): void {
@@ -114,16 +124,22 @@ export function useBottomCover(element: RefObject<HTMLElement | null>): void {
 /**
  * Opens a full-screen layer on the mounted host. Resolves with what the layer is closed with, or
  * undefined when it is dismissed, when the calling view is already gone, or when the host goes away.
+ * `dismissible` lets a tap outside close it; the back action closes it unless `onBack` answers false.
  */
 export function openOverlay<T>(
   context: ViewContext,
   render: (close: (result?: T) => void) => ReactNode,
-  { dismissible }: { dismissible: boolean },
+  { dismissible, onBack = null }: { dismissible: boolean; onBack?: (() => boolean) | null },
 ): Promise<T | undefined> {
   if (!context.mounted) return Promise.resolve(undefined);
   const host = activeHost;
   if (!host) return Promise.reject(new StateError("界面尚未就绪，无法显示对话框。"));
-  return host.open(render as OverlayEntry["render"], dismissible) as Promise<T | undefined>;
+  return host.open(render as OverlayEntry["render"], dismissible, onBack) as Promise<T | undefined>;
+}
+
+/** The back action on the mounted host's top dialog or sheet; false when none is open. */
+export function backOnTopOverlay(): boolean {
+  return activeHost?.back() ?? false;
 }
 
 const FOCUSABLE = 'a[href], button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -157,16 +173,9 @@ const EntryView = memo(function EntryView({ entry, controller }: { entry: Overla
   );
 });
 
-/** Keyboard rules of the top entry: Escape dismisses it, Tab stays inside it. */
+/** Keyboard rule of the top entry: Tab stays inside it (Escape is the back action, see app_back.ts). */
 function onHostKey(event: KeyboardEvent, top: OverlayEntry | undefined, root: HTMLElement | null): void {
   if (!top || event.defaultPrevented) return;
-  if (event.key === "Escape") {
-    if (top.dismissible) {
-      event.preventDefault();
-      top.close();
-    }
-    return;
-  }
   if (event.key !== "Tab" || !root) return;
   const entryBoxes = root.querySelectorAll<HTMLElement>(":scope > [data-overlay-entry]");
   const topBox = entryBoxes[entryBoxes.length - 1];

@@ -97,7 +97,7 @@ function SheetRoute({ children }: { children?: ReactNode }) {
 
 /**
  * Opens the content in a modal bottom sheet, at most 600 wide and 85 % of the screen high.
- * Resolves when the sheet closes: by its own button, a tap outside, Escape or a drag down.
+ * Resolves when the sheet closes: by its own button, a tap outside, the back action or a drag down.
  */
 export async function showErrorPopup(context: ViewContext, content: ReactNode): Promise<void> {
   await openOverlay<void>(context, () => <SheetRoute>{content}</SheetRoute>, { dismissible: true });

@@ -49,14 +49,15 @@ function DialogRoute({ children }: { children?: ReactNode }) {
 
 /**
  * Shows a modal dialog over a blurred, dimmed page. Resolves with what the dialog is closed with;
- * undefined when it is dismissed by a tap outside or Escape (only when barrierDismissible).
+ * undefined when it is dismissed by a tap outside (only when barrierDismissible) or by the back
+ * action (back key, browser back, Escape) unless `onBack` answers false.
  */
 export function showBlurDialog<T = unknown>(
   context: ViewContext,
   builder: (dialog: DialogControl<T>) => ReactNode,
-  { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+  { barrierDismissible = true, onBack }: { barrierDismissible?: boolean; onBack?: () => boolean } = {},
 ): Promise<T | undefined> {
-  return openOverlay<T>(context, (close) => <DialogRoute>{builder({ close })}</DialogRoute>, { dismissible: barrierDismissible });
+  return openOverlay<T>(context, (close) => <DialogRoute>{builder({ close })}</DialogRoute>, { dismissible: barrierDismissible, onBack });
 }
 
 export interface AppDialogFrameProps {

@@ -129,6 +129,7 @@ describe("updating a kind", () => {
     rules.updateRuleFile(kind(id), RuleDownloader.fromUrl(serve(name, behaviour), kind(id).pattern)!);
 
   beforeEach(async () => {
+    // Well under the slow head's 3 s, yet long enough for a TLS reply on a loaded machine.
     rules = assets({ headTimeoutMs: 1000 });
     await rules.init();
   });

@@ -4,26 +4,42 @@ import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as dialogs from "./scenarios/dialogs";
+import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
 import * as login from "./scenarios/login";
 import * as startup from "./scenarios/startup";
 import * as watermark from "./scenarios/watermark";
 
-const scenarios = [startup, gallery, watermark, dialogs, login];
+// VQ_SCENARIO=<part of a name> runs only the matching scenarios.
+const only = process.env.VQ_SCENARIO;
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
 
 const browser = await launchBrowser();
 let failed = 0;
+/** Holds what a scenario logs (hosts' lines among it) until it is known whether the scenario failed. */
+function captureConsole(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const saved = { log: console.log, warn: console.warn, error: console.error };
+  const keep = (...args: unknown[]) => lines.push(args.map(String).join(" "));
+  Object.assign(console, { log: keep, warn: keep, error: keep });
+  return { lines, restore: () => Object.assign(console, saved) };
+}
+
 for (const scenario of scenarios) {
   const started = Date.now();
+  const captured = captureConsole();
   try {
     await scenario.run(browser, shots);
+    captured.restore();
     process.stdout.write(`  ✓ ${scenario.name} (${Date.now() - started} ms)\n`);
   } catch (error) {
+    captured.restore();
     failed++;
     process.stdout.write(`  ✗ ${scenario.name}\n${error instanceof Error ? error.stack : String(error)}\n`);
+    if (captured.lines.length > 0) process.stdout.write(`  logged:\n${captured.lines.map((line) => `    ${line}\n`).join("")}`);
   }
 }
 await browser.close();

@@ -116,6 +116,21 @@ describe("bridge handshake", () => {
     expect(stack.secret.length).toBeGreaterThanOrEqual(22);
   });
 
+  it("serves the icon the page links and the one browsers ask for unasked", async () => {
+    const page = await (await fetch(stack.hostOrigin + "/")).text();
+    const linked = /<link rel="icon" href="([^"]+)"/.exec(page)?.[1];
+    expect(linked).toBe("/favicon.svg");
+    for (const [file, type] of [
+      [linked, "image/svg+xml"],
+      ["/favicon.ico", "image/x-icon"],
+    ] as const) {
+      const res = await fetch(stack.hostOrigin + file);
+      expect(res.status, file).toBe(200);
+      expect(res.headers.get("content-type")).toBe(type);
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    }
+  });
+
   it("tells a second page that the app is open elsewhere", async () => {
     const first = await stack.connect();
     const second = BridgeClient.connect(
@@ -134,6 +149,25 @@ describe("bridge handshake", () => {
     expect((outcome as PlatformError).code).toBe("open_elsewhere");
     await expect(first.call("vq.host", "ping", {})).resolves.toBeNull();
     first.close();
+    await new Promise((r) => setTimeout(r, 50));
+    await assertHostServes();
+  });
+
+  it("hands the app to a page that takes over and closes the one that held it", async () => {
+    const first = await stack.connect();
+    const firstClosed = new Promise<PlatformError>((resolve) => first.onClosed(resolve));
+    const second = await BridgeClient.connect(`${stack.hostOrigin.replace("http", "ws")}/bridge`, stack.secret, nodeSocketFactory(stack.hostOrigin), {
+      takeOver: true,
+    });
+    await expect(second.call("vq.host", "ping", {})).resolves.toBeNull();
+    expect((await firstClosed).code).toBe("open_elsewhere");
+    await expect(first.call("vq.host", "ping", {})).rejects.toMatchObject({ code: "open_elsewhere" });
+    // The old page's late close does not free the place the new page holds.
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(second.call("vq.host", "ping", {})).resolves.toBeNull();
+    const third = await BridgeClient.connect(`${stack.hostOrigin.replace("http", "ws")}/bridge`, stack.secret, nodeSocketFactory(stack.hostOrigin));
+    await expect(third.call("vq.host", "ping", {})).rejects.toMatchObject({ code: "open_elsewhere" });
+    second.close();
     await new Promise((r) => setTimeout(r, 50));
     await assertHostServes();
   });

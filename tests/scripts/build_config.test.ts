@@ -90,6 +90,27 @@ describe("build_config CLI", () => {
     expectNoSecretPrinted(env);
   });
 
+  it("seals for the service port the setting names, keeping the stored secrets", async () => {
+    expect(await runBuildConfig([], { VQ_SERVICE_PORT: "47611" }, dir, output)).toBe(0);
+    const local = path.join(dir, ".local");
+    const config = await openBuildConfig(await readFile(path.join(local, "protected_config.json"), "utf8"));
+    expect(config.origin).toBe("http://127.0.0.1:47611");
+    expect(config.tervins).toEqual(["127.0.0.1:47611"]);
+    expect(config.recoverySources.map(recoverySourceToJson)).toEqual([{ type: "html", url: "https://127.0.0.1:47611/recovery" }]);
+    // The stored secrets still name the default port: the setting applies to this build only.
+    expect((await readJson(path.join(local, "build_secrets.json"))).VQ_ORIGIN).toBe(`http://127.0.0.1:${DEV_SERVICE_PORT}`);
+    expect(config.rpcTrustKey).toBe((await readJson(path.join(local, "build_secrets.json"))).VQ_RPC_TRUST_KEY);
+  });
+
+  it.each([
+    ["zero", "0"],
+    ["too large", "65536"],
+    ["not a number", "47a"],
+  ])("refuses a service port that is %s", async (_name, port) => {
+    expect(await runBuildConfig([], { VQ_SERVICE_PORT: port }, dir, output)).toBe(1);
+    expect(lines).toEqual(["build_config: VQ_SERVICE_PORT must be a port number in 1..65535"]);
+  });
+
   it.each([[["--out"]], [["--verbose"]], [["--out", "a", "b"]]])("refuses the arguments %j", async (argv) => {
     expect(await runBuildConfig(argv, {}, dir, output)).toBe(2);
     expect(lines.join("\n")).toContain("Usage:");

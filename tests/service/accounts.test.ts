@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../../service/accounts/account_store";
-import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, RESEND_COOLDOWN_MS } from "../../service/accounts/email_codes";
+import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, RESEND_COOLDOWN_MS, type SentCode } from "../../service/accounts/email_codes";
 import { hashPassword, verifyPassword } from "../../service/accounts/password_hash";
 import { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from "../../service/accounts/password_lock";
 import { startService, type RunningService } from "../../service/server";
@@ -268,6 +268,30 @@ describe("e-mail code sign-in", () => {
 
   it("refuses an address that is not one", async () => {
     expect((await sendCode("no-at-sign")).json.error).toBe("invalid_email");
+  });
+});
+
+describe("outbox", () => {
+  it("gets each code that is sent, with its address and purpose, and nothing else", async () => {
+    const mails: SentCode[] = [];
+    svc.state.accounts.emailCodes.outbox = (mail) => mails.push(mail);
+    try {
+      const holder = address();
+      await svc.state.accounts.createWithPassword(holder, "pw");
+      const nobody = address();
+      const free = address();
+      const account = await guest();
+      await post("/verification/email", { email: holder.toUpperCase(), check: true });
+      await post("/verification/email", { email: holder, check: true });
+      await post("/verification/email", { email: nobody, check: true });
+      await post("/verification/email", { email: free }, account.sid);
+      expect(mails).toEqual([
+        { address: holder, purpose: "login", code: svc.state.accounts.lastEmailCode(holder) },
+        { address: free, purpose: "bind", code: svc.state.accounts.lastEmailCode(free) },
+      ]);
+    } finally {
+      svc.state.accounts.emailCodes.outbox = null;
+    }
   });
 });
 

@@ -187,9 +187,9 @@ describe("parseInjectionRule", () => {
 describe("parseCliArgs", () => {
   const env = { VQ_RPC_TRUST_KEY: "key" };
   it.each([
-    [[], { port: 0, testControl: false, trustKey: "key" }],
-    [["--port", "8123", "--test-control"], { port: 8123, testControl: true, trustKey: "key" }],
-    [["--port=0"], { port: 0, testControl: false, trustKey: "key" }],
+    [[], { port: 0, testControl: false, printCodes: false, trustKey: "key" }],
+    [["--port", "8123", "--test-control"], { port: 8123, testControl: true, printCodes: false, trustKey: "key" }],
+    [["--port=0", "--print-codes"], { port: 0, testControl: false, printCodes: true, trustKey: "key" }],
   ])("reads %j", (argv, config) => {
     expect(parseCliArgs(argv, env)).toEqual(config);
   });

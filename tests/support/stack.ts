@@ -88,8 +88,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(service.ruleFiles ? { VQ_EXTRA_CA_FILE: service.ruleFiles.caFile } : {}),
       ...options.env,
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  // Through the console, so that the runners show a host's log lines only with a failing test.
+  createInterface({ input: host.stderr! }).on("line", (line) => console.error(line));
   const hostOrigin = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: host.stdout! });
     lines.once("line", (line) => {

@@ -62,7 +62,8 @@ function DialogView() {
           onPrimary={() => close("删除")}
         />
       ),
-      { barrierDismissible: false },
+      // Its back handler refuses as well, as a forced dialog's does.
+      { barrierDismissible: false, onBack: () => false },
     ).then(report);
 
   return (

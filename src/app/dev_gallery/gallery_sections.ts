@@ -1,3 +1,4 @@
+import { backSection } from "./back_section";
 import { brandSection } from "./brand_section";
 import { dialogSection } from "./dialog_section";
 import { errorDisplaySection } from "./error_display_section";
@@ -30,4 +31,5 @@ export const gallerySections: readonly GallerySection[] = [
   dialogSection,
   messageSection,
   errorDisplaySection,
+  backSection,
 ];
