@@ -93,6 +93,16 @@ static uint8_t *heap_copy(const uint8_t *p, size_t n) {
 
 static intptr_t passed_len(intptr_t len, const bytes *data) { return len == LEN_OF_DATA ? (intptr_t)data->len : len; }
 
+/* The two refused pointer/length pairs for `a`: NULL with a length, and a negative length. */
+static void bad_buffer_rows(case_list *t, const char *sample) {
+  hcase *c = add(t, "NULL with a length", VQ_ERR_ARGS);
+  c->a_null = true;
+  c->a_len = (intptr_t)strlen(sample);
+  c = add(t, "negative length", VQ_ERR_ARGS);
+  bytes_str(&c->a, sample);
+  c->a_len = -(intptr_t)strlen(sample);
+}
+
 /* ---- mutation ---- */
 
 static const uint8_t INTERESTING[] = {0x00, 0x01, 0x1F, 0x20, '"', '\\', '/', '{', '}', '[', ']', ',', ':', '.', '0',
@@ -285,6 +295,45 @@ static hcase *with_service(hcase *c, uint32_t service) {
   return c;
 }
 
+/* Paths (as JSON string contents) and header items the envelope check must refuse. */
+static const struct {
+  const char *name;
+  const char *json;
+} BAD_PATHS[] = {
+    {"a bad escape", "/\\x41"},
+    {"NUL escape in the path", "/a\\u0000b"},
+    {"unpaired high surrogate in the path", "/\\ud800"},
+    {"unpaired low surrogate in the path", "/\\udc00x"},
+    {"high surrogate followed by a letter escape", "/\\ud800\\u0041"},
+    {"high surrogate followed by a short escape", "/\\ud800\\u"},
+    {"empty path", ""},
+    {"relative path", "echo"},
+    {"path with a question mark", "/a?b=1"},
+    {"path with a fragment", "/a#b"},
+    {"path with a space", "/a b"},
+    {"path with a backslash", "/a\\\\b"},
+    {"path with a control character", "/a\\u0001"},
+    {"path with DEL", "/a\\u007f"},
+    {"dot-dot segment", "/a/../b"},
+    {"dot segment", "/a/./b"},
+    {"percent-encoded dot-dot segment", "/a/%2e%2E/b"},
+    {"mixed dot-dot segment at the end", "/a/.%2e"},
+    {"path of only a dot-dot", "/.."},
+}, BAD_HEADERS[] = {
+    {"unpaired surrogate in a header value", "{\"name\":\"X-A\",\"value\":\"\\udfff\"}"},
+    {"NUL escape in a header value", "{\"name\":\"X-A\",\"value\":\"a\\u0000b\"}"},
+    {"NUL escape in a header name", "{\"name\":\"X-A\\u0000\",\"value\":\"v\"}"},
+    {"CR LF in a header value", "{\"name\":\"X-A\",\"value\":\"a\\r\\nX-Injected: 1\"}"},
+    {"reserved header Host", "{\"name\":\"Host\",\"value\":\"example.com\"}"},
+    {"reserved header content-length", "{\"name\":\"content-length\",\"value\":\"5\"}"},
+    {"reserved header Transfer-Encoding", "{\"name\":\"Transfer-Encoding\",\"value\":\"chunked\"}"},
+    {"reserved header X-VELSA-TOKEN", "{\"name\":\"X-VELSA-TOKEN\",\"value\":\"t\"}"},
+    {"header name with a space", "{\"name\":\"X A\",\"value\":\"v\"}"},
+    {"header name with a colon", "{\"name\":\"X-A:\",\"value\":\"v\"}"},
+    {"empty header name", "{\"name\":\"\",\"value\":\"v\"}"},
+    {"header name in UTF-8", "{\"name\":\"X-\xc3\xa9\",\"value\":\"v\"}"},
+};
+
 static void request_table(case_list *t) {
   /* Valid envelopes: each must be carried and answered. */
   ROW(t, "GET with query and headers", 0,
@@ -356,7 +405,6 @@ static void request_table(case_list *t) {
   ROW(t, "unterminated string", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/");
   ROW(t, "a lone backslash at the end", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\");
   ROW(t, "a short \\u escape at the end", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\u00");
-  ROW(t, "a bad escape", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\x41\"}");
   ROW(t, "overlong UTF-8", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\xc0\xaf\"}");
   ROW(t, "UTF-8 encoded surrogate", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\xed\xa0\x80\"}");
   ROW(t, "UTF-8 above U+10FFFF", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\xf4\x90\x80\x80\"}");
@@ -364,38 +412,9 @@ static void request_table(case_list *t) {
   ROW(t, "a stray continuation byte", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\x80\"}");
   ROW(t, "raw NUL inside a string", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a\0b\"}");
   ROW(t, "raw NUL between members", VQ_ERR_ARGS, "{\"method\":\"GET\",\0\"path\":\"/\"}");
-  ROW(t, "NUL escape in the path", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a\\u0000b\"}");
-  ROW(t, "unpaired high surrogate in the path", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\ud800\"}");
-  ROW(t, "unpaired low surrogate in the path", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\udc00x\"}");
-  ROW(t, "high surrogate followed by a letter escape", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\ud800\\u0041\"}");
-  ROW(t, "high surrogate followed by a short escape", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\\ud800\\u\"}");
-  ROW(t, "unpaired surrogate in a header value", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-A\",\"value\":\"\\udfff\"}]}");
   ROW(t, "unpaired surrogate in a query name", VQ_ERR_ARGS,
       "{\"method\":\"GET\",\"path\":\"/\",\"query\":[{\"name\":\"\\ud800\",\"value\":\"v\"}]}");
   ROW(t, "unpaired surrogate in the method key", VQ_ERR_ARGS, "{\"meth\\ud800od\":\"GET\",\"path\":\"/\"}");
-  ROW(t, "NUL escape in a header value", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-A\",\"value\":\"a\\u0000b\"}]}");
-  ROW(t, "NUL escape in a header name", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-A\\u0000\",\"value\":\"v\"}]}");
-  ROW(t, "CR LF in a header value", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-A\",\"value\":\"a\\r\\nX-Injected: 1\"}]}");
-  ROW(t, "reserved header Host", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"Host\",\"value\":\"example.com\"}]}");
-  ROW(t, "reserved header content-length", VQ_ERR_ARGS,
-      "{\"method\":\"POST\",\"path\":\"/\",\"headers\":[{\"name\":\"content-length\",\"value\":\"5\"}]}");
-  ROW(t, "reserved header Transfer-Encoding", VQ_ERR_ARGS,
-      "{\"method\":\"POST\",\"path\":\"/\",\"headers\":[{\"name\":\"Transfer-Encoding\",\"value\":\"chunked\"}]}");
-  ROW(t, "reserved header X-VELSA-TOKEN", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-VELSA-TOKEN\",\"value\":\"t\"}]}");
-  ROW(t, "header name with a space", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X A\",\"value\":\"v\"}]}");
-  ROW(t, "header name with a colon", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-A:\",\"value\":\"v\"}]}");
-  ROW(t, "empty header name", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"\",\"value\":\"v\"}]}");
-  ROW(t, "header name in UTF-8", VQ_ERR_ARGS,
-      "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[{\"name\":\"X-\xc3\xa9\",\"value\":\"v\"}]}");
   envelope_with(&add(t, "path just over the cap", VQ_ERR_ARGS)->a, "GET", "/", CAP_TEXT, 0, 0, 0, 0);
   envelope_with(&add(t, "header value just over the cap", VQ_ERR_ARGS)->a, "GET", "/h", 0, 0, 1, 0, CAP_TEXT + 1);
   envelope_with(&add(t, "header name just over the cap", VQ_ERR_ARGS)->a, "GET", "/h", 0, 0, 1, CAP_HEADER_NAME - 3, 1);
@@ -413,6 +432,18 @@ static void request_table(case_list *t) {
     bytes_str(e, "{\"x\":");
     bytes_repeat(e, "{\"a\":[", 50000);
   }
+  for (size_t i = 0; i < sizeof BAD_PATHS / sizeof BAD_PATHS[0]; i++) {
+    bytes *e = &add(t, BAD_PATHS[i].name, VQ_ERR_ARGS)->a;
+    bytes_str(e, "{\"method\":\"GET\",\"path\":\"");
+    bytes_str(e, BAD_PATHS[i].json);
+    bytes_str(e, "\"}");
+  }
+  for (size_t i = 0; i < sizeof BAD_HEADERS / sizeof BAD_HEADERS[0]; i++) {
+    bytes *e = &add(t, BAD_HEADERS[i].name, VQ_ERR_ARGS)->a;
+    bytes_str(e, "{\"method\":\"POST\",\"path\":\"/\",\"headers\":[");
+    bytes_str(e, BAD_HEADERS[i].json);
+    bytes_str(e, "]}");
+  }
   ROW(t, "method in lower case", VQ_ERR_ARGS, "{\"method\":\"get\",\"path\":\"/\"}");
   ROW(t, "method DELETE", VQ_ERR_ARGS, "{\"method\":\"DELETE\",\"path\":\"/\"}");
   ROW(t, "method missing", VQ_ERR_ARGS, "{\"path\":\"/\"}");
@@ -420,19 +451,6 @@ static void request_table(case_list *t) {
   ROW(t, "method with a NUL escape", VQ_ERR_ARGS, "{\"method\":\"GET\\u0000\",\"path\":\"/\"}");
   ROW(t, "path missing", VQ_ERR_ARGS, "{\"method\":\"GET\"}");
   ROW(t, "path not a string", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":[\"/\"]}");
-  ROW(t, "empty path", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"\"}");
-  ROW(t, "relative path", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"echo\"}");
-  ROW(t, "path with a question mark", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a?b=1\"}");
-  ROW(t, "path with a fragment", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a#b\"}");
-  ROW(t, "path with a space", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a b\"}");
-  ROW(t, "path with a backslash", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a\\\\b\"}");
-  ROW(t, "path with a control character", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a\\u0001\"}");
-  ROW(t, "path with DEL", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a\\u007f\"}");
-  ROW(t, "dot-dot segment", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a/../b\"}");
-  ROW(t, "dot segment", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a/./b\"}");
-  ROW(t, "percent-encoded dot-dot segment", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a/%2e%2E/b\"}");
-  ROW(t, "mixed dot-dot segment at the end", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/a/.%2e\"}");
-  ROW(t, "path of only a dot-dot", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/..\"}");
   ROW(t, "bootstrap a string", VQ_ERR_ARGS, "{\"bootstrap\":\"true\",\"method\":\"GET\",\"path\":\"/\"}");
   ROW(t, "bootstrap null", VQ_ERR_ARGS, "{\"bootstrap\":null,\"method\":\"GET\",\"path\":\"/\"}");
   ROW(t, "bootstrap a number", VQ_ERR_ARGS, "{\"bootstrap\":1,\"method\":\"GET\",\"path\":\"/\"}");
@@ -444,16 +462,7 @@ static void request_table(case_list *t) {
   ROW(t, "header item a string", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[\"Accept\"]}");
   ROW(t, "header item a nested list", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/\",\"headers\":[[]]}");
   ROW(t, "duplicate path, the last bad", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/ok\",\"path\":\"/../x\"}");
-  {
-    hcase *c = add(t, "envelope NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 5;
-  }
-  {
-    hcase *c = add(t, "negative envelope length", VQ_ERR_ARGS);
-    bytes_str(&c->a, "{\"method\":\"GET\",\"path\":\"/\"}");
-    c->a_len = -1;
-  }
+  bad_buffer_rows(t, "{\"method\":\"GET\",\"path\":\"/\"}");
   {
     hcase *c = add(t, "body NULL with a length", VQ_ERR_ARGS);
     bytes_str(&c->a, "{\"method\":\"POST\",\"path\":\"/\"}");
@@ -638,18 +647,8 @@ static void discover_table(case_list *t) {
     c->whole = true;
     bytes_str(&c->a, "[{\"trust_key\":\"" TRUST_KEY "\"}]");
   }
-  {
-    hcase *c = add(t, "configuration NULL with a length", VQ_ERR_ARGS);
-    c->whole = true;
-    c->a_null = true;
-    c->a_len = 9;
-  }
-  {
-    hcase *c = add(t, "negative configuration length", VQ_ERR_ARGS);
-    c->whole = true;
-    bytes_str(&c->a, "{}");
-    c->a_len = -2;
-  }
+  bad_buffer_rows(t, "{}");
+  t->items[t->len - 1].whole = t->items[t->len - 2].whole = true;
 }
 
 static void assemble_config(const hcase *c, bytes *config) {
@@ -679,11 +678,26 @@ static int32_t call_discover(const char *what, const hcase *c) {
   return rc;
 }
 
-/* A mutated part of the configuration may not name a key "origin", literally or through a \u
- * escape, so the only origin the core can read stays the fixed member. */
+/* A mutated part of the configuration may not spell "origin", literally or with \u escapes (the
+ * only way a JSON key unescapes to it), so the only origin the core can read stays the fixed member. */
 static bool origin_free(const bytes *part) {
-  return !memmem(part->p ? (const void *)part->p : "", part->len, "origin", 6) &&
-         !memmem(part->p ? (const void *)part->p : "", part->len, "\\u", 2);
+  bytes plain = {0};
+  for (size_t i = 0; i < part->len; i++) {
+    uint8_t c = part->p[i];
+    if (c == '\\' && part->len - i >= 6 && part->p[i + 1] == 'u') {
+      char hex[5] = {(char)part->p[i + 2], (char)part->p[i + 3], (char)part->p[i + 4], (char)part->p[i + 5], 0};
+      char *end = NULL;
+      unsigned long v = strtoul(hex, &end, 16);
+      if (end == hex + 4 && v < 0x80) {
+        c = (uint8_t)v;
+        i += 5;
+      }
+    }
+    bytes_add(&plain, &c, 1);
+  }
+  bool free_of = !memmem(plain.p ? (const void *)plain.p : "", plain.len, "origin", 6);
+  bytes_free(&plain);
+  return free_of;
 }
 
 static void run_discover(rng *r, size_t iterations) {
@@ -719,7 +733,7 @@ static void run_discover(rng *r, size_t iterations) {
     bytes_free(&m.c);
   }
   report("discover", t.len, iterations, accepted, started);
-  (void)redrawn;
+  printf("%-22s %zu mutants drawn again because a mutated part named an origin\n", "", redrawn);
   free_corpus(&heads);
   free_corpus(&tails);
   free_corpus(&hellos);
@@ -776,16 +790,7 @@ static void hello_table(case_list *t) {
     bytes_repeat(e, "]", CAP_DEPTH);
     bytes_str(e, "}");
   }
-  {
-    hcase *c = add(t, "input NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 2;
-  }
-  {
-    hcase *c = add(t, "negative input length", VQ_ERR_ARGS);
-    bytes_str(&c->a, "{}");
-    c->a_len = -1;
-  }
+  bad_buffer_rows(t, "{}");
 }
 
 /* Sizing call, then a buffer of exactly that size, then one byte less: the writing call must give
@@ -875,16 +880,7 @@ static void config_table(case_list *t) {
   ROW(t, "a JSON object", 0, "{\"log\":\"debug\"}");
   ROW(t, "raw bytes", 0, "\0\xff\xc0\xaf");
   bytes_repeat(&add(t, "1 MiB", 0)->a, "0123456789abcdef", 65536);
-  {
-    hcase *c = add(t, "NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 4;
-  }
-  {
-    hcase *c = add(t, "negative length", VQ_ERR_ARGS);
-    bytes_str(&c->a, "{}");
-    c->a_len = -1;
-  }
+  bad_buffer_rows(t, "{}");
 }
 
 static void session_table(case_list *t) {
@@ -902,16 +898,7 @@ static void session_table(case_list *t) {
   ROW(t, "CR LF inside", VQ_ERR_ARGS, "a\r\nX-Injected: 1");
   ROW(t, "a tab", VQ_ERR_ARGS, "a\tb");
   ROW(t, "DEL", VQ_ERR_ARGS, "a\x7f");
-  {
-    hcase *c = add(t, "NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 3;
-  }
-  {
-    hcase *c = add(t, "negative length", VQ_ERR_ARGS);
-    bytes_str(&c->a, "sid");
-    c->a_len = -7;
-  }
+  bad_buffer_rows(t, "sid");
   {
     hcase *c = add(t, "a pointer with length 0", 0);
     bytes_str(&c->a, "sid");
@@ -1067,16 +1054,7 @@ static void rule_names_table(case_list *t) {
   ROW(t, "an empty file", VQ_ERR_RULES, "empty.dat");
   ROW(t, "a file without the marker", VQ_ERR_RULES, "unmarked.dat");
   ROW(t, "a file shorter than the marker", VQ_ERR_RULES, "short.dat");
-  {
-    hcase *c = add(t, "NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 8;
-  }
-  {
-    hcase *c = add(t, "negative length", VQ_ERR_ARGS);
-    bytes_str(&c->a, "geo.mmdb");
-    c->a_len = -8;
-  }
+  bad_buffer_rows(t, "geo.mmdb");
   for (size_t i = 0; i < t->len; i++) t->items[i].slot = (int)(i % 6);
 }
 
@@ -1109,16 +1087,7 @@ static void rule_dirs_table(case_list *t) {
   bytes_add(&t->items[t->len - 1].a, "\0/x", 3);
   bytes_str(&add(t, "invalid UTF-8", VQ_ERR_ARGS)->a, g_rules);
   bytes_add(&t->items[t->len - 1].a, "/\xc0\xaf", 3);
-  {
-    hcase *c = add(t, "NULL with a length", VQ_ERR_ARGS);
-    c->a_null = true;
-    c->a_len = 12;
-  }
-  {
-    hcase *c = add(t, "negative length", VQ_ERR_ARGS);
-    bytes_str(&c->a, g_rules);
-    c->a_len = -1;
-  }
+  bad_buffer_rows(t, g_rules);
 }
 
 static void rule_contents_table(case_list *t) {
