@@ -103,6 +103,18 @@ static void bad_buffer_rows(case_list *t, const char *sample) {
   c->a_len = -(intptr_t)strlen(sample);
 }
 
+/* A row `head` + arrays nested so that, within an object, the document has `levels` levels +
+ * `tail`. */
+static hcase *nested_row(case_list *t, const char *name, int32_t expect, const char *head, size_t levels,
+                         const char *tail) {
+  hcase *c = add(t, name, expect);
+  bytes_str(&c->a, head);
+  bytes_repeat(&c->a, "[", levels - 1);
+  bytes_repeat(&c->a, "]", levels - 1);
+  bytes_str(&c->a, tail);
+  return c;
+}
+
 /* ---- mutation ---- */
 
 static const uint8_t INTERESTING[] = {0x00, 0x01, 0x1F, 0x20, '"', '\\', '/', '{', '}', '[', ']', ',', ':', '.', '0',
@@ -211,6 +223,24 @@ static void free_corpus(corpus *c) {
 }
 
 static const bytes *pick(rng *r, const corpus *c) { return c->inputs[rng_below(r, c->count)]; }
+
+/* Tries one mutant; true when the core accepted it. */
+typedef bool (*mutant_try)(void *context, rng *r, const bytes *mutant, const char *what);
+
+/* The mutation run of one entry point: `iterations` mutants of the corpus; returns how many the
+ * core accepted. */
+static size_t mutation_run(rng *r, size_t iterations, const corpus *inputs, mutant_try try_one, void *context) {
+  size_t accepted = 0;
+  for (size_t i = 0; i < iterations; i++) {
+    bytes mutant;
+    mutate(r, pick(r, inputs), inputs, &mutant);
+    char what[64];
+    snprintf(what, sizeof what, "mutation %zu", i);
+    if (try_one(context, r, &mutant, what)) accepted++;
+    bytes_free(&mutant);
+  }
+  return accepted;
+}
 
 /* ---- reporting ---- */
 
@@ -386,13 +416,7 @@ static void request_table(case_list *t) {
   envelope_with(&add(t, "header name at the cap", 0)->a, "GET", "/h", 0, 0, 1, CAP_HEADER_NAME - 4, 1);
   envelope_with(&add(t, "headers at the cap", 0)->a, "POST", "/h", 0, 0, CAP_HEADERS, 0, 1);
   envelope_with(&add(t, "query at the cap", 0)->a, "GET", "/q", 0, CAP_QUERY, 0, 0, 0);
-  {
-    bytes *e = &add(t, "64 levels of nesting", 0)->a;
-    bytes_str(e, "{\"method\":\"GET\",\"path\":\"/d\",\"x\":");
-    bytes_repeat(e, "[", CAP_DEPTH - 1);
-    bytes_repeat(e, "]", CAP_DEPTH - 1);
-    bytes_str(e, "}");
-  }
+  nested_row(t, "64 levels of nesting", 0, "{\"method\":\"GET\",\"path\":\"/d\",\"x\":", CAP_DEPTH, "}");
 
   /* Hostile envelopes: each refused as bad arguments. */
   add(t, "empty envelope", VQ_ERR_ARGS);
@@ -420,13 +444,8 @@ static void request_table(case_list *t) {
   envelope_with(&add(t, "header name just over the cap", VQ_ERR_ARGS)->a, "GET", "/h", 0, 0, 1, CAP_HEADER_NAME - 3, 1);
   envelope_with(&add(t, "headers just over the cap", VQ_ERR_ARGS)->a, "POST", "/h", 0, 0, CAP_HEADERS + 1, 0, 1);
   envelope_with(&add(t, "query just over the cap", VQ_ERR_ARGS)->a, "GET", "/q", 0, CAP_QUERY + 1, 0, 0, 0);
-  {
-    bytes *e = &add(t, "65 levels of nesting", VQ_ERR_ARGS)->a;
-    bytes_str(e, "{\"method\":\"GET\",\"path\":\"/d\",\"x\":");
-    bytes_repeat(e, "[", CAP_DEPTH);
-    bytes_repeat(e, "]", CAP_DEPTH);
-    bytes_str(e, "}");
-  }
+  nested_row(t, "65 levels of nesting", VQ_ERR_ARGS, "{\"method\":\"GET\",\"path\":\"/d\",\"x\":", CAP_DEPTH + 1,
+             "}");
   {
     bytes *e = &add(t, "100000 levels of nesting", VQ_ERR_ARGS)->a;
     bytes_str(e, "{\"x\":");
@@ -500,6 +519,17 @@ static int32_t call_request(const char *what, const hcase *c, bool detached) {
   return rc;
 }
 
+/* A mutated envelope, now and then with a mutated body (from the corpus `context`) and any service. */
+static bool try_envelope(void *context, rng *r, const bytes *mutant, const char *what) {
+  const corpus *bodies = context;
+  hcase m = {.name = what, .expect = ANY, .a = *mutant, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
+  m.service = rng_below(r, 8) == 0 ? (uint32_t)rng_next(r) : 1 + (uint32_t)rng_below(r, 4);
+  if (rng_below(r, 4) == 0) mutate(r, pick(r, bodies), bodies, &m.b);
+  bool accepted = call_request(what, &m, false) == VQ_OK;
+  bytes_free(&m.b);
+  return accepted;
+}
+
 /* Detached requests that the loopback service must see; waited for before the end. */
 static uint64_t g_detached_sent;
 
@@ -526,18 +556,7 @@ static void run_requests(rng *r, size_t iterations) {
   free_cases(&d);
 
   corpus envelopes = seeds_of(&t, 'a'), bodies = seeds_of(&t, 'b');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    hcase m = {.name = "mutated envelope", .expect = ANY, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
-    m.service = rng_below(r, 8) == 0 ? (uint32_t)rng_next(r) : 1 + (uint32_t)rng_below(r, 4);
-    mutate(r, pick(r, &envelopes), &envelopes, &m.a);
-    if (rng_below(r, 4) == 0) mutate(r, pick(r, &bodies), &bodies, &m.b);
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_request(what, &m, false) == VQ_OK) accepted++;
-    bytes_free(&m.a);
-    bytes_free(&m.b);
-  }
+  size_t accepted = mutation_run(r, iterations, &envelopes, try_envelope, &bodies);
   report("service request", t.len, iterations, accepted, started);
   free_corpus(&envelopes);
   free_corpus(&bodies);
@@ -579,12 +598,11 @@ static void discover_table(case_list *t) {
   config_row(t, "huge numbers and every type in ignored members", 0,
              "{\"n\":1e999999999,\"m\":-0.0e-0,\"l\":[true,false,null],\"s\":\"\\ud800\",",
              ",\"trust_key\":\"" TRUST_KEY "\",\"o\":{\"origin\":1}}");
-  {
-    hcase *c = config_row(t, "64 levels of nesting", 0, "{\"trust_key\":\"" TRUST_KEY "\",\"x\":", "");
-    bytes_repeat(&c->a, "[", CAP_DEPTH - 1);
-    bytes_repeat(&c->a, "]", CAP_DEPTH - 1);
-    bytes_str(&c->a, ",");
+  for (size_t levels = CAP_DEPTH; levels <= CAP_DEPTH + 1; levels++) {
+    hcase *c = nested_row(t, levels == CAP_DEPTH ? "64 levels of nesting" : "65 levels of nesting",
+                          levels == CAP_DEPTH ? 0 : VQ_ERR_ARGS, "{\"trust_key\":\"" TRUST_KEY "\",\"x\":", levels, ",");
     bytes_str(&c->c, "}");
+    bytes_str(&c->b, HELLO);
   }
 
   config_row(t, "a wrong trust key", VQ_ERR_DISCOVER, "{\"trust_key\":\"wrong\",", "}");
@@ -620,12 +638,6 @@ static void discover_table(case_list *t) {
     bytes_str(&c->c, "}");
   }
   config_row(t, "trailing garbage", VQ_ERR_ARGS, "{\"trust_key\":\"" TRUST_KEY "\",", "}]");
-  {
-    hcase *c = config_row(t, "65 levels of nesting", VQ_ERR_ARGS, "{\"trust_key\":\"" TRUST_KEY "\",\"x\":", "}");
-    bytes_repeat(&c->a, "[", CAP_DEPTH);
-    bytes_repeat(&c->a, "]", CAP_DEPTH);
-    bytes_str(&c->a, ",");
-  }
   {
     hcase *c = config_row(t, "hello NULL with a length", VQ_ERR_ARGS, CONFIG_HEAD, CONFIG_TAIL);
     c->b_null = true;
@@ -757,13 +769,7 @@ static void hello_table(case_list *t) {
   ROW(t, "huge numbers", 0, "{\"n\":1e999999999,\"m\":-123456789012345678901234567890.5e-99999}");
   ROW(t, "unpaired surrogates and NUL escapes in values", 0, "{\"a\":\"\\ud800\",\"b\":\"\\u0000\",\"\\udc00\":0}");
   ROW(t, "white space everywhere", 0, " {\n\"a\" :\t[ 1 , 2 ] ,\r\"b\" : { } } ");
-  {
-    bytes *e = &add(t, "64 levels of nesting", 0)->a;
-    bytes_str(e, "{\"x\":");
-    bytes_repeat(e, "[", CAP_DEPTH - 1);
-    bytes_repeat(e, "]", CAP_DEPTH - 1);
-    bytes_str(e, "}");
-  }
+  nested_row(t, "64 levels of nesting", 0, "{\"x\":", CAP_DEPTH, "}");
   {
     bytes *e = &add(t, "a 1 MiB member", 0)->a;
     bytes_str(e, "{\"big\":\"");
@@ -783,13 +789,7 @@ static void hello_table(case_list *t) {
   ROW(t, "a bare minus", VQ_ERR_ARGS, "{\"a\":-}");
   ROW(t, "an exponent without digits", VQ_ERR_ARGS, "{\"a\":1e+}");
   ROW(t, "a truncated literal", VQ_ERR_ARGS, "{\"a\":tru}");
-  {
-    bytes *e = &add(t, "65 levels of nesting", VQ_ERR_ARGS)->a;
-    bytes_str(e, "{\"x\":");
-    bytes_repeat(e, "[", CAP_DEPTH);
-    bytes_repeat(e, "]", CAP_DEPTH);
-    bytes_str(e, "}");
-  }
+  nested_row(t, "65 levels of nesting", VQ_ERR_ARGS, "{\"x\":", CAP_DEPTH + 1, "}");
   bad_buffer_rows(t, "{}");
 }
 
@@ -852,6 +852,13 @@ static void hello_buffer_rows(void) {
   }
 }
 
+static bool try_hello(void *context, rng *r, const bytes *mutant, const char *what) {
+  (void)context;
+  (void)r;
+  hcase m = {.name = what, .expect = ANY, .a = *mutant, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
+  return call_hello(what, &m);
+}
+
 static void run_hello(rng *r, size_t iterations) {
   double started = now_seconds();
   case_list t = {0};
@@ -859,15 +866,7 @@ static void run_hello(rng *r, size_t iterations) {
   for (size_t i = 0; i < t.len; i++) call_hello(t.items[i].name, &t.items[i]);
   hello_buffer_rows();
   corpus inputs = seeds_of(&t, 'a');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    hcase m = {.name = "mutated hello", .expect = ANY, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
-    mutate(r, pick(r, &inputs), &inputs, &m.a);
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_hello(what, &m)) accepted++;
-    bytes_free(&m.a);
-  }
+  size_t accepted = mutation_run(r, iterations, &inputs, try_hello, NULL);
   report("client hello", t.len + 4, iterations, accepted, started);
   free_corpus(&inputs);
   free_cases(&t);
@@ -916,6 +915,18 @@ static int32_t call_bytes(const char *entry, const char *what, const hcase *c,
   return rc;
 }
 
+typedef struct {
+  const char *entry;
+  int32_t (*fn)(const uint8_t *, intptr_t);
+} bytes_entry;
+
+static bool try_bytes(void *context, rng *r, const bytes *mutant, const char *what) {
+  const bytes_entry *target = context;
+  (void)r;
+  hcase m = {.name = what, .expect = ANY, .a = *mutant, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
+  return call_bytes(target->entry, what, &m, target->fn) == VQ_OK;
+}
+
 static void run_bytes(rng *r, size_t iterations, const char *entry, void (*table)(case_list *),
                       int32_t (*fn)(const uint8_t *, intptr_t)) {
   double started = now_seconds();
@@ -923,15 +934,8 @@ static void run_bytes(rng *r, size_t iterations, const char *entry, void (*table
   table(&t);
   for (size_t i = 0; i < t.len; i++) call_bytes(entry, t.items[i].name, &t.items[i], fn);
   corpus inputs = seeds_of(&t, 'a');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    hcase m = {.name = entry, .expect = ANY, .a_len = LEN_OF_DATA, .b_len = LEN_OF_DATA};
-    mutate(r, pick(r, &inputs), &inputs, &m.a);
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_bytes(entry, what, &m, fn) == VQ_OK) accepted++;
-    bytes_free(&m.a);
-  }
+  bytes_entry target = {entry, fn};
+  size_t accepted = mutation_run(r, iterations, &inputs, try_bytes, &target);
   report(entry, t.len, iterations, accepted, started);
   free_corpus(&inputs);
   free_cases(&t);
@@ -1113,6 +1117,12 @@ static void rule_contents_table(case_list *t) {
   for (size_t i = 0; i < t->len; i++) t->items[i].slot = (int)(i % 6);
 }
 
+/* A mutated name in a random slot, the others good, in the rules directory `context`. */
+static bool try_rule_name(void *context, rng *r, const bytes *mutant, const char *what) {
+  return call_rules("rule file names", what, context, false, LEN_OF_DATA, (int)rng_below(r, 6), mutant, false,
+                    LEN_OF_DATA, ANY, mutant) == VQ_OK;
+}
+
 static void run_rule_names(rng *r, size_t iterations) {
   double started = now_seconds();
   case_list t = {0};
@@ -1125,21 +1135,29 @@ static void run_rule_names(rng *r, size_t iterations) {
                &c->a);
   }
   corpus inputs = seeds_of(&t, 'a');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    bytes name;
-    mutate(r, pick(r, &inputs), &inputs, &name);
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_rules("rule file names", what, &dir, false, LEN_OF_DATA, (int)rng_below(r, 6), &name, false,
-                   LEN_OF_DATA, ANY, &name) == VQ_OK)
-      accepted++;
-    bytes_free(&name);
-  }
+  size_t accepted = mutation_run(r, iterations, &inputs, try_rule_name, &dir);
   report("rule file names", t.len, iterations, accepted, started);
   bytes_free(&dir);
   free_corpus(&inputs);
   free_cases(&t);
+}
+
+/* The harness's directory followed by a mutated tail that starts with "/" and holds no "..", so
+ * that no mutant climbs out of it. */
+static bool try_rule_dir(void *context, rng *r, const bytes *tail, const char *what) {
+  (void)context;
+  (void)r;
+  bytes dir = {0}, none = {0};
+  bytes_str(&dir, g_root);
+  if (tail->len == 0 || tail->p[0] != '/') bytes_str(&dir, "/");
+  size_t start = dir.len;
+  bytes_add(&dir, tail->p, tail->len);
+  for (size_t i = start; i + 1 < dir.len; i++)
+    if (dir.p[i] == '.' && dir.p[i + 1] == '.') dir.p[i + 1] = '_';
+  bool accepted = call_rules("rules directory", what, &dir, false, LEN_OF_DATA, -1, &none, false, LEN_OF_DATA, ANY,
+                             &dir) == VQ_OK;
+  bytes_free(&dir);
+  return accepted;
 }
 
 static void run_rule_dirs(rng *r, size_t iterations) {
@@ -1161,30 +1179,26 @@ static void run_rule_dirs(rng *r, size_t iterations) {
     bytes_add(&add(&tails, c->name, 0)->a, c->a.p + root_len, c->a.len - root_len);
   }
   corpus inputs = seeds_of(&tails, 'a');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    bytes tail;
-    do {
-      mutate(r, pick(r, &inputs), &inputs, &tail);
-      if (tail.len == 0 || tail.p[0] != '/') insert_at(&tail, 0, (const uint8_t *)"/", 1);
-      if (!memmem(tail.p, tail.len, "..", 2)) break;
-      bytes_free(&tail);
-    } while (true);
-    bytes dir = {0};
-    bytes_str(&dir, g_root);
-    bytes_add(&dir, tail.p, tail.len);
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_rules("rules directory", what, &dir, false, LEN_OF_DATA, -1, &none, false, LEN_OF_DATA, ANY, &dir) ==
-        VQ_OK)
-      accepted++;
-    bytes_free(&dir);
-    bytes_free(&tail);
-  }
+  size_t accepted = mutation_run(r, iterations, &inputs, try_rule_dir, NULL);
   report("rules directory", t.len, iterations, accepted, started);
   free_corpus(&inputs);
   free_cases(&tails);
   free_cases(&t);
+}
+
+/* Mutated contents in a random slot: a file is a rule file exactly when it starts with the marker. */
+static bool try_rule_contents(void *context, rng *r, const bytes *contents, const char *what) {
+  (void)context;
+  bytes dir = {0}, name = {0};
+  bytes_str(&dir, g_rules);
+  bytes_str(&name, CONTENT_NAME);
+  replace_file(g_rules, CONTENT_NAME, contents->p, contents->len, 0);
+  bool marked = contents->len >= 8 && memcmp(contents->p, RULE_MARKER, 8) == 0;
+  bool accepted = call_rules("rule file contents", what, &dir, false, LEN_OF_DATA, (int)rng_below(r, 6), &name, false,
+                             LEN_OF_DATA, marked ? 0 : VQ_ERR_RULES, contents) == VQ_OK;
+  bytes_free(&dir);
+  bytes_free(&name);
+  return accepted;
 }
 
 static void run_rule_contents(rng *r, size_t iterations) {
@@ -1201,20 +1215,7 @@ static void run_rule_contents(rng *r, size_t iterations) {
                &c->a);
   }
   corpus inputs = seeds_of(&t, 'a');
-  size_t accepted = 0;
-  for (size_t i = 0; i < iterations; i++) {
-    bytes contents;
-    mutate(r, pick(r, &inputs), &inputs, &contents);
-    replace_file(g_rules, CONTENT_NAME, contents.p, contents.len, 0);
-    /* A file is a rule file exactly when it starts with the marker. */
-    bool marked = contents.len >= 8 && memcmp(contents.p, RULE_MARKER, 8) == 0;
-    char what[64];
-    snprintf(what, sizeof what, "mutation %zu", i);
-    if (call_rules("rule file contents", what, &dir, false, LEN_OF_DATA, (int)rng_below(r, 6), &name, false,
-                   LEN_OF_DATA, marked ? 0 : VQ_ERR_RULES, &contents) == VQ_OK)
-      accepted++;
-    bytes_free(&contents);
-  }
+  size_t accepted = mutation_run(r, iterations, &inputs, try_rule_contents, NULL);
   report("rule file contents", t.len, iterations, accepted, started);
   bytes_free(&dir);
   bytes_free(&name);
