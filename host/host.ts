@@ -8,9 +8,14 @@ import { prefsChannel } from "./channels/prefs_channel";
 import { vpnChannel } from "./channels/vpn_channel";
 import { rulesChannel } from "./channels/rules_channel";
 import { httpChannel } from "./channels/http_channel";
+import { netChannel } from "./net/node_probes";
+import { imagesChannel } from "./channels/images_channel";
+import { extraCaFromEnvironment } from "./channels/http_channel";
+import { ImageCache } from "./images/image_cache";
 import { rulesDirectoryOf } from "./rules/rule_directory";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
+import path from "node:path";
 
 export interface HostOptions {
   port?: number;
@@ -44,6 +49,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
   const workers = new OneShotWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
+  const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
@@ -54,6 +60,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.vpn": vpnChannel(context),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),
+    "vq.net": netChannel(context),
+    "vq.images": imagesChannel(images),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({
@@ -64,6 +72,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ...(options.metadataPath === undefined ? {} : { [METADATA_ASSET_PATH]: options.metadataPath }),
     },
     handlers,
+    images,
     devPages: options.devPages,
     log: options.log,
   });
@@ -73,6 +82,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     close: async () => {
       await server.close();
       await workers.close();
+      images.close();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { registerAccountRoutes } from "./accounts/account_routes";
 import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
+import { registerNodeRoutes } from "./nodes/node_routes";
 import type { RouteRegistrar } from "./router";
 
 /** Feature modules' route registrars, applied by startService in this order. */
@@ -8,4 +9,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerAccountRoutes,
   registerScreenMarkRoutes,
   registerMetadataRoutes,
+  registerNodeRoutes,
 ];

@@ -1,5 +1,6 @@
 // An https file server for rule downloads, on a throwaway certificate authority made at start.
-// Tests switch each file's behaviour: body, length, status, redirect, slow head.
+// Tests switch each file's behaviour: body, length, status, redirect, slow head. Node icons are
+// served beside the rules, under /icons/.
 import { execFile } from "node:child_process";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -13,6 +14,7 @@ import { promisify } from "node:util";
 export const RULE_FILE_MARKER = "VQRULE1\n";
 
 export const RULE_FILE_PATH = "/rules/";
+export const ICON_PATH = "/icons/";
 
 export interface RuleFileBehaviour {
   /** Reply status; 200 unless given. */
@@ -27,6 +29,8 @@ export interface RuleFileBehaviour {
   headDelayMs?: number;
   /** A location header (for a redirect status). */
   location?: string;
+  /** The content-type header; application/octet-stream unless given. */
+  contentType?: string;
 }
 
 export interface RuleFileServer {
@@ -37,6 +41,10 @@ export interface RuleFileServer {
   url(name: string): string;
   /** null: the file answers 404 again. */
   setBehaviour(name: string, behaviour: RuleFileBehaviour | null): void;
+  /** The https address of an icon. */
+  iconUrl(name: string): string;
+  /** Like `setBehaviour`, for an icon. */
+  setIcon(name: string, behaviour: RuleFileBehaviour | null): void;
   /** How many requests asked for the file. */
   requestCount(name: string): number;
   close(): Promise<void>;
@@ -67,6 +75,11 @@ async function makeCertificates(dir: string): Promise<{ caFile: string; key: str
   await run("openssl", ["x509", "-req", "-in", file("server.csr"), "-CA", file("ca.pem"), "-CAkey", file("ca.key"),
     "-set_serial", "0x" + randomBytes(8).toString("hex"), "-days", "2", "-sha256", "-extfile", file("server.ext"), "-out", file("server.pem")]);
   return { caFile: file("ca.pem"), key: serverKey, cert: await readFile(file("server.pem"), "utf8") };
+}
+
+/** Icons share the behaviour table under names no rule file can have. */
+function iconKey(name: string): string {
+  return `icon:${name}`;
 }
 
 function validBody(name: string): Buffer {
@@ -103,7 +116,11 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = req.url ?? "";
-    const name = url.startsWith(RULE_FILE_PATH) ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!) : "";
+    const name = url.startsWith(RULE_FILE_PATH)
+      ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!)
+      : url.startsWith(ICON_PATH)
+        ? iconKey(decodeURIComponent(url.slice(ICON_PATH.length).split(/[?#]/)[0]!))
+        : "";
     counts.set(name, (counts.get(name) ?? 0) + 1);
     const behaviour = behaviours.get(name);
     if (!behaviour || req.method !== "GET") {
@@ -120,7 +137,7 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
       });
       if (res.destroyed) return;
     }
-    const headers: Record<string, string> = { "content-type": "application/octet-stream" };
+    const headers: Record<string, string> = { "content-type": behaviour.contentType ?? "application/octet-stream" };
     if (behaviour.location) headers.location = behaviour.location;
     const status = behaviour.status ?? 200;
     if (behaviour.size !== undefined) {
@@ -157,6 +174,11 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
     setBehaviour: (name, behaviour) => {
       if (behaviour) behaviours.set(name, behaviour);
       else behaviours.delete(name);
+    },
+    iconUrl: (name) => `${origin}${ICON_PATH}${encodeURIComponent(name)}`,
+    setIcon: (name, behaviour) => {
+      if (behaviour) behaviours.set(iconKey(name), behaviour);
+      else behaviours.delete(iconKey(name));
     },
     requestCount: (name) => counts.get(name) ?? 0,
     close: () => {

@@ -1,5 +1,6 @@
 import { AccountStore } from "./accounts/account_store";
 import { defaultMetadataItems } from "./metadata_items";
+import { NodeStore } from "./nodes/node_store";
 import { SessionStore } from "./session_store";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
@@ -10,4 +11,6 @@ export class ServiceState {
   readonly accounts = new AccountStore(() => this.clock());
   /** The reply of GET "/metadata" on service 1 (any JSON value, so tests can send bad ones). */
   metadataItems: unknown = defaultMetadataItems();
+  /** Node lists per account, and the listeners that stand in for the nodes. */
+  readonly nodes = new NodeStore();
 }
