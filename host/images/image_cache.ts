@@ -63,12 +63,12 @@ export class ImageCache {
   }
 
   /** The path the image is served under; fetched first unless kept. Loads of one address share a fetch. */
-  load(address: string): Promise<string> {
+  async load(address: string): Promise<string> {
     const url = checkImageUrl(address);
     const key = imageKey(address);
     if (this.#select.get(key) !== undefined) {
       this.#touch.run(this.#now(), key);
-      return Promise.resolve(IMAGE_PATH_PREFIX + key);
+      return IMAGE_PATH_PREFIX + key;
     }
     let running = this.#loading.get(key);
     if (running === undefined) {

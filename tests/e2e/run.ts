@@ -6,10 +6,11 @@ import { ROOT } from "../support/stack";
 import * as dialogs from "./scenarios/dialogs";
 import * as gallery from "./scenarios/gallery";
 import * as login from "./scenarios/login";
+import * as nodes from "./scenarios/nodes";
 import * as startup from "./scenarios/startup";
 import * as watermark from "./scenarios/watermark";
 
-const scenarios = [startup, gallery, watermark, dialogs, login];
+const scenarios = [startup, gallery, watermark, dialogs, login, nodes];
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
