@@ -8,6 +8,7 @@ import { ROOT, startStack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
+import { runNodeSheetBench } from "./node_sheet_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -105,6 +106,7 @@ try {
   process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
   process.stdout.write(`\n${await runStartupBench(browser)}\n`);
+  process.stdout.write(`\n${await runNodeSheetBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();

@@ -12,9 +12,12 @@ function parsed(text: string): URL | null {
   }
 }
 
+let segmenter: Intl.Segmenter | null = null;
+
 function graphemeCount(text: string): number {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let count = 0;
-  for (const _ of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)) count++;
+  for (const _ of segmenter.segment(text)) count++;
   return count;
 }
 

@@ -1,6 +1,6 @@
 // The bottom sheet in which the user picks a node: shared and dedicated sections grouped by their
 // parent group, each node with its latency, and a refresh of the home screen's list.
-import { Fragment, useEffect, useState, useSyncExternalStore } from "react";
+import { Fragment, startTransition, useEffect, useState } from "react";
 import { AppIcon, Glyph } from "../ui/app_icons";
 import { useOverlayEntry } from "../ui/app_overlay_host";
 import { openBottomSheet } from "../ui/bottom_sheet";
@@ -156,8 +156,11 @@ export function NodeListSheet({ inputs, onSelect }: { inputs: NodeListSheetInput
   const view = useViewContext();
   const entry = useOverlayEntry();
   const [state] = useState(() => new NodeListSheetState(inputs));
-  const { items, loading, errorStatus, dedicatedMode } = useSyncExternalStore(state.subscribe, state.read, state.read);
+  // Changes render as a transition, so that a long list is built in slices between frames.
+  const [snapshot, setSnapshot] = useState(state.read);
+  useEffect(() => state.subscribe(() => startTransition(() => setSnapshot(state.read()))), [state]);
   useEffect(() => state.show(), [state]);
+  const { items, loading, errorStatus, dedicatedMode } = snapshot;
 
   const forceRefresh = () => void state.refresh(true);
   const errorDetails = !loading && errorStatus !== null && errorStatus !== NO_PLAN_STATUS;
@@ -211,7 +214,7 @@ function NodeItems({ items, inputs, onSelect }: { items: readonly NodeListItem[]
         const hidden = divider && (selected || next.node.id === inputs.currentNodeId);
         return (
           <Fragment key={item.node.probeKey}>
-            <div role="listitem">
+            <div role="listitem" className={styles.nodeItem}>
               <NodeLatencyTile node={item.node} scheduler={inputs.scheduler} builder={(node) => <NodeTile node={node} selected={selected} onSelect={onSelect} />} />
             </div>
             {divider ? <div className={styles.nodeDivider} style={hidden ? { background: "transparent" } : undefined} aria-hidden="true" /> : null}

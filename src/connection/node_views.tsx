@@ -1,6 +1,6 @@
 // The views that show nodes: the home screen's node row, the sheet's node tiles and group headers,
 // the node icon, and the latency label over the shared probe entry of each node.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { metadataUpdates } from "../core/metadata";
 import type { ImageCachePlatform } from "../platform/node_probe_client";
 import { AppIcon, Glyph, type GlyphCode } from "../ui/app_icons";
@@ -66,7 +66,7 @@ export function NodeStatusIcon({ glyph }: { glyph: GlyphCode }) {
 }
 
 export function NodeIcon({ icon, colour }: { icon: string | null; colour: string }) {
-  const kind = nodeIconKind(icon);
+  const kind = useMemo(() => nodeIconKind(icon), [icon]);
   const path = useCachedImage(kind.kind === "image" ? kind.url : null);
   const [broken, setBroken] = useState<string | null>(null);
   const label = kind.kind === "text" ? `${ICON_LABEL} ${kind.text}` : ICON_LABEL;
@@ -112,13 +112,23 @@ export function NodeGroupHeader({ title }: { title: string }) {
 
 // ---------------------------------------------------------------- latency
 
-/** A new metadata document may carry other factors: every label reads them again. */
+/** A new metadata document may carry other factors: every label reads them again, once per document. */
 let metadataVersion = 0;
+const metadataListeners = new Set<() => void>();
+let stopMetadata: (() => void) | null = null;
 function subscribeMetadata(changed: () => void): () => void {
-  return metadataUpdates.listen(() => {
+  metadataListeners.add(changed);
+  // One listener for all labels: the replay of the latest event to a new listener counts once.
+  stopMetadata ??= metadataUpdates.listen(() => {
     metadataVersion++;
-    changed();
+    for (const listener of [...metadataListeners]) listener();
   });
+  return () => {
+    metadataListeners.delete(changed);
+    if (metadataListeners.size > 0) return;
+    stopMetadata?.();
+    stopMetadata = null;
+  };
 }
 const readMetadataVersion = () => metadataVersion;
 
@@ -174,7 +184,12 @@ function useProbedNode(scheduler: NodeProbeScheduler, node: VpnNode): VpnNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the probe key decides when to subscribe again
     [scheduler, key],
   );
-  const probed = useSyncExternalStore(subscribe, () => handle.current?.notifier.value ?? null);
+  // Only a result changes what the tile shows, so an entry without one reads as none and a new
+  // subscription costs no second render.
+  const probed = useSyncExternalStore(subscribe, () => {
+    const value = handle.current?.notifier.value ?? null;
+    return value?.hasProbeResult ? value : null;
+  });
   return mergeProbe(node, probed);
 }
 

@@ -50,6 +50,7 @@ function NodeViews({ list }: { list: HomeNodeList }) {
   const view = useViewContext();
   const snapshot = useSyncExternalStore(list.subscribe, list.read, list.read);
   const [current, setCurrent] = useState<VpnNode | null>(null);
+  const [tilesShown, setTilesShown] = useState(true);
   useEffect(() => {
     const detach = list.attach();
     void list.loadNodes();
@@ -88,13 +89,16 @@ function NodeViews({ list }: { list: HomeNodeList }) {
         <button type="button" className={themeClass.outlinedButton} onClick={() => void refreshMetadata()}>
           刷新元数据
         </button>
+        <button type="button" className={themeClass.outlinedButton} onClick={() => setTilesShown((shown) => !shown)}>
+          {tilesShown ? "隐藏节点图块" : "显示节点图块"}
+        </button>
       </div>
       <p className={styles.note} data-testid="node-state">
         {snapshot.nodesLoading ? "加载中" : `${snapshot.nodes.length} 个节点`}
         {snapshot.nodesErrorStatus !== null ? `，错误 ${snapshot.nodesErrorStatus}` : ""}
       </p>
       <div data-testid="node-tiles">
-        {snapshot.nodes.map((n) => (
+        {(tilesShown ? snapshot.nodes : []).map((n) => (
           <NodeLatencyTile
             key={n.probeKey}
             node={n}

@@ -55,6 +55,17 @@ async function labelOf(section: Locator, id: string): Promise<[string, string]> 
   return [await label.innerText(), (await label.getAttribute("data-latency")) ?? ""];
 }
 
+/** Taps on one control within 500 ms count once, so a test taps the row no faster than that. */
+async function tapRow(page: Page, section: Locator): Promise<void> {
+  await page.waitForTimeout(600);
+  await section.locator("[data-node-row] [role=button]").click();
+}
+
+/** The sheet updates as a transition: wait for the empty state's text. */
+async function emptyText(sheet: Locator, text: string): Promise<void> {
+  await sheet.locator("[data-node-empty] p").filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: 5000 });
+}
+
 async function settled(page: Page): Promise<void> {
   // Every tile but the one whose host answer never comes shows a result.
   await page.waitForFunction(
@@ -109,7 +120,7 @@ async function checkIcons(page: Page, section: Locator): Promise<void> {
 async function checkSheet(page: Page, section: Locator, shots: string, label: string): Promise<void> {
   const sheet = page.locator("[data-node-sheet]");
   // Groups by index, then by name; a group's nodes stay together.
-  await section.locator("[data-node-row] [role=button]").click();
+  await tapRow(page, section);
   await sheet.waitFor();
   await sheet.locator("[data-node-tile]").first().waitFor();
   const order = await sheet.locator("[role=listitem]").evaluateAll((items) =>
@@ -119,13 +130,13 @@ async function checkSheet(page: Page, section: Locator, shots: string, label: st
   await page.screenshot({ path: `${shots}/nodes_${label}_sheet.png` });
   // An empty dedicated section without an error has no reload button.
   await sheet.getByRole("radio", { name: "独享 IP", exact: true }).click();
-  assert.ok(await sheet.locator("[data-node-tile='pis-9']").isVisible());
+  await sheet.locator("[data-node-tile='pis-9']").waitFor();
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
-  await sheet.waitFor({ state: "detached" });
+  await page.locator("[data-bottom-sheet]").waitFor({ state: "detached" });
 
   // A dedicated current node opens on its section.
   await tile(section, "pis-9").click();
-  await section.locator("[data-node-row] [role=button]").click();
+  await tapRow(page, section);
   assert.equal(await sheet.getByRole("radio", { name: "独享 IP", exact: true }).getAttribute("aria-checked"), "true");
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
   await sheet.waitFor({ state: "detached" });
@@ -144,9 +155,10 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   // Shared nodes only: the dedicated section is empty, without a reload button.
   stack.service.state.nodes.fallback = nodes(stack).filter((n) => !(n as { id: string }).id.startsWith("pis-"));
   await reload();
-  await row.locator("[role=button]").click();
+  await tapRow(page, section);
   await sheet.getByRole("radio", { name: "独享 IP", exact: true }).click();
-  assert.equal(await sheet.locator("[data-node-empty] p").innerText(), "暂无可用的独享 IP 节点");
+  await sheet.locator("[data-node-empty]").waitFor();
+  await emptyText(sheet, "暂无可用的独享 IP 节点");
   assert.equal(await sheet.getByRole("button", { name: "重新加载", exact: true }).count(), 0);
 
   // A failed refresh keeps no list to show: the error text, "查看" and "重新加载". While it runs, a spinner.
@@ -155,7 +167,8 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   await sheet.getByRole("progressbar", { name: "刷新节点列表", exact: true }).waitFor();
   assert.equal(await sheet.locator("button[aria-label='刷新节点列表']").count(), 0);
   await sheet.getByRole("button", { name: "刷新节点列表", exact: true }).waitFor({ timeout: 5000 });
-  assert.equal(await sheet.locator("[data-node-empty] p").innerText(), "节点加载失败，请检查网络后重试");
+  await sheet.getByRole("button", { name: "重新加载", exact: true }).waitFor();
+  await emptyText(sheet, "节点加载失败，请检查网络后重试");
   assert.equal(await sheet.getByRole("button", { name: "查看", exact: true }).count(), 1);
   assert.equal(await sheet.getByRole("button", { name: "重新加载", exact: true }).count(), 1);
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
@@ -175,8 +188,8 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   assert.match(await row.innerText(), /无可用套餐/);
   assert.equal(await row.locator("[data-latency]").count(), 0);
   assert.doesNotMatch(await row.innerText(), /节点\n/);
-  await row.locator("[role=button]").click();
-  assert.equal(await sheet.locator("[data-node-empty] p").innerText(), "无可用套餐");
+  await tapRow(page, section);
+  await emptyText(sheet, "无可用套餐");
   assert.equal(await sheet.locator("[data-node-empty] button").count(), 0);
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
   await page.locator('[data-section="simple-mode"]').getByRole("radio", { name: "标准", exact: true }).click();
