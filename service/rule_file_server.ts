@@ -9,6 +9,7 @@ import { createServer } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { listenOnLoopback } from "./loopback_listen";
 
 /** The marker the core looks for at the start of every rule file. */
 export const RULE_FILE_MARKER = "VQRULE1\n";
@@ -155,15 +156,7 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
   const server = createServer({ key, cert }, (req, res) => {
     answer(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   const origin = `https://127.0.0.1:${port}`;
   let closed: Promise<void> | null = null;
 

@@ -1,24 +1,13 @@
 // The node lists the service hands out, per account, and the TCP listeners that stand in for the
 // nodes themselves (a probe's connect reaches one and is counted).
-import { createServer, type Server } from "node:net";
+import { createServer, type Socket } from "node:net";
+import { listenOnLoopback } from "../loopback_listen";
 
 export interface NodeListener {
   readonly port: number;
   /** Connects accepted so far. */
   readonly connections: number;
   close(): Promise<void>;
-}
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  return typeof address === "object" && address ? address.port : 0;
 }
 
 export class NodeStore {
@@ -49,7 +38,7 @@ export class NodeStore {
   /** A node's port that accepts connects, counts them and closes each at once. */
   async openListener(): Promise<NodeListener> {
     let connections = 0;
-    const sockets = new Set<import("node:net").Socket>();
+    const sockets = new Set<Socket>();
     const server = createServer((socket) => {
       connections++;
       sockets.add(socket);
@@ -57,7 +46,7 @@ export class NodeStore {
       socket.on("close", () => sockets.delete(socket));
       socket.destroy();
     });
-    const port = await listen(server);
+    const port = await listenOnLoopback(server);
     const listener: NodeListener = {
       port,
       get connections() {
@@ -77,7 +66,7 @@ export class NodeStore {
   /** A port that was free a moment ago and has no listener now: its connects are refused. */
   async closedPort(): Promise<number> {
     const server = createServer();
-    const port = await listen(server);
+    const port = await listenOnLoopback(server);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     return port;
   }

@@ -9,25 +9,8 @@ export const SHARED_BILLING_ID = "shared";
 const UNGROUPED_ID = "ungrouped";
 const UNGROUPED_NAME = "其他节点";
 
-export interface VpnNodeFields {
-  readonly traffic_multiplier: number;
-  readonly id: string;
-  readonly name: string;
-  readonly icon: string | null;
-  readonly tag: string | null;
-  readonly product_type: string | null;
-  readonly billing_resource_id: string | null;
-  readonly parent_id: string;
-  readonly parent_name: string;
-  readonly parent_index: number;
-  readonly addr: string;
-  readonly port: number;
-  readonly probe_complete: boolean;
-  readonly latency_ms: number | null;
-  /** Milliseconds since the epoch. */
-  readonly probed_at: number | null;
-  readonly probe_via_vpn: boolean;
-}
+/** The record's own fields, the constructor's argument. */
+export type VpnNodeFields = Omit<VpnNode, "isDedicated" | "billingResourceId" | "probeKey" | "withProbe" | "hasProbeResult" | "toJson">;
 
 /** The text form of a JSON value; null and a missing key have none. */
 function textForm(value: unknown): string | null {
@@ -60,41 +43,27 @@ function billingOf(json: JsonMap, meta: JsonMap | null): string | null {
   return typeof value === "string" && value.startsWith(BILLING_PREFIX) && value.length > BILLING_PREFIX.length ? value : null;
 }
 
-export class VpnNode implements VpnNodeFields {
-  readonly traffic_multiplier: number;
-  readonly id: string;
-  readonly name: string;
-  readonly icon: string | null;
-  readonly tag: string | null;
-  readonly product_type: string | null;
-  readonly billing_resource_id: string | null;
-  readonly parent_id: string;
-  readonly parent_name: string;
-  readonly parent_index: number;
-  readonly addr: string;
-  readonly port: number;
-  readonly probe_complete: boolean;
-  readonly latency_ms: number | null;
-  readonly probed_at: number | null;
-  readonly probe_via_vpn: boolean;
+export class VpnNode {
+  declare readonly traffic_multiplier: number;
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly icon: string | null;
+  declare readonly tag: string | null;
+  declare readonly product_type: string | null;
+  declare readonly billing_resource_id: string | null;
+  declare readonly parent_id: string;
+  declare readonly parent_name: string;
+  declare readonly parent_index: number;
+  declare readonly addr: string;
+  declare readonly port: number;
+  declare readonly probe_complete: boolean;
+  declare readonly latency_ms: number | null;
+  /** Milliseconds since the epoch. */
+  declare readonly probed_at: number | null;
+  declare readonly probe_via_vpn: boolean;
 
   constructor(fields: VpnNodeFields) {
-    this.traffic_multiplier = fields.traffic_multiplier;
-    this.id = fields.id;
-    this.name = fields.name;
-    this.icon = fields.icon;
-    this.tag = fields.tag;
-    this.product_type = fields.product_type;
-    this.billing_resource_id = fields.billing_resource_id;
-    this.parent_id = fields.parent_id;
-    this.parent_name = fields.parent_name;
-    this.parent_index = fields.parent_index;
-    this.addr = fields.addr;
-    this.port = fields.port;
-    this.probe_complete = fields.probe_complete;
-    this.latency_ms = fields.latency_ms;
-    this.probed_at = fields.probed_at;
-    this.probe_via_vpn = fields.probe_via_vpn;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
