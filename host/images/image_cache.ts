@@ -1,6 +1,7 @@
 // The host's image cache: images fetched once, kept in SQLite under the SHA-256 of their address,
 // 64 MiB in all with the least recently used going first, and served from the host's own origin.
 import { createHash } from "node:crypto";
+import { chmodSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { checkImageUrl, fetchImage, type FetchedImage } from "./image_fetch";
 
@@ -28,6 +29,35 @@ export function imageKey(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+function openOnce(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    if (file !== ":memory:") chmodSync(file, 0o600);
+    db.pragma("journal_mode = WAL");
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS images (key TEXT PRIMARY KEY, content_type TEXT NOT NULL, body BLOB NOT NULL, size INTEGER NOT NULL, last_used INTEGER NOT NULL)",
+    );
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A damaged cache file is only a cache: it is removed and started again, else the cache lives in memory. */
+function openDatabase(file: string): Database.Database {
+  try {
+    return openOnce(file);
+  } catch {
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
+  }
+  try {
+    return openOnce(file);
+  } catch {
+    return openOnce(":memory:");
+  }
+}
+
 export class ImageCache {
   readonly #db: Database.Database;
   readonly #maxBytes: number;
@@ -43,11 +73,7 @@ export class ImageCache {
   readonly #remove: Database.Statement<[string]>;
 
   constructor(options: ImageCacheOptions) {
-    this.#db = new Database(options.file);
-    this.#db.pragma("journal_mode = WAL");
-    this.#db.exec(
-      "CREATE TABLE IF NOT EXISTS images (key TEXT PRIMARY KEY, content_type TEXT NOT NULL, body BLOB NOT NULL, size INTEGER NOT NULL, last_used INTEGER NOT NULL)",
-    );
+    this.#db = openDatabase(options.file);
     this.#maxBytes = options.maxBytes ?? MAX_CACHE_BYTES;
     const extraCa = options.extraCa ?? [];
     this.#fetch = options.fetch ?? ((url) => fetchImage(url, extraCa));

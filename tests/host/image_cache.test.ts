@@ -1,6 +1,6 @@
 // The host's image cache against the https test server: what it keeps, what it refuses, its size
 // bound, and how the host serves a kept image.
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -76,6 +76,17 @@ describe("the image cache", () => {
     expect(a).toBe(b);
     await images.load(url);
     expect(server.requestCount(`icon:${name}`)).toBe(1);
+    images.close();
+  });
+
+  it("starts again over a damaged file, owner-only", async () => {
+    const file = path.join(dir, `damaged-${++serial}.sqlite`);
+    writeFileSync(file, "not a database, not at all".repeat(100));
+    const images = new ImageCache({ file, extraCa: ca });
+    const url = icon(IMAGES.png);
+    await images.load(url);
+    expect(images.read(imageKey(url))).not.toBeNull();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     images.close();
   });
 
