@@ -143,7 +143,7 @@ async function checkSheet(page: Page, section: Locator, shots: string, label: st
   await tile(section, "hk-401").click();
 }
 
-async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): Promise<void> {
+async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack, shots: string): Promise<void> {
   const sheet = page.locator("[data-node-sheet]");
   const control = stack.service.control!;
   const row = section.locator("[data-node-row]");
@@ -169,6 +169,7 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   await sheet.getByRole("button", { name: "刷新节点列表", exact: true }).waitFor({ timeout: 5000 });
   await sheet.getByRole("button", { name: "重新加载", exact: true }).waitFor();
   await emptyText(sheet, "节点加载失败，请检查网络后重试");
+  await page.screenshot({ path: `${shots}/nodes_sheet_load_failed.png` });
   assert.equal(await sheet.getByRole("button", { name: "查看", exact: true }).count(), 1);
   assert.equal(await sheet.getByRole("button", { name: "重新加载", exact: true }).count(), 1);
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
@@ -179,6 +180,7 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   await reload();
   assert.match(await row.innerText(), /节点加载失败，点击重试/);
   assert.equal(await row.getByRole("button", { name: "查看", exact: true }).count(), 1);
+  await row.screenshot({ path: `${shots}/nodes_row_load_failed.png` });
 
   await page.locator('[data-section="simple-mode"]').getByRole("radio", { name: "简洁", exact: true }).click();
   stack.service.state.nodes.fallback = [];
@@ -190,6 +192,7 @@ async function checkEmptyAndErrors(page: Page, section: Locator, stack: Stack): 
   assert.doesNotMatch(await row.innerText(), /节点\n/);
   await tapRow(page, section);
   await emptyText(sheet, "无可用套餐");
+  await page.screenshot({ path: `${shots}/nodes_no_plan.png` });
   assert.equal(await sheet.locator("[data-node-empty] button").count(), 0);
   await sheet.getByRole("button", { name: "关闭", exact: true }).click();
   await page.locator('[data-section="simple-mode"]').getByRole("radio", { name: "标准", exact: true }).click();
@@ -214,7 +217,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       }
       await checkSheet(page, section, shots, label);
       if (label === "phone") {
-        await checkEmptyAndErrors(page, section, stack);
+        await checkEmptyAndErrors(page, section, stack, shots);
         stack.service.state.nodes.fallback = nodes(stack);
       }
       assert.deepEqual(problems, []);
