@@ -1,8 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { nodeRequestPlatform } from "../../src/connection/home_node_list";
 import { LatencyDisplayFactors } from "../../src/connection/latency_display_factors";
 import { nodeIconKind } from "../../src/connection/node_icon_kind";
 import { nodeSheetHeight, regroup } from "../../src/connection/node_list_sheet";
 import { node } from "./node_fixtures";
+
+describe("the node list request", () => {
+  it.each([
+    ["android", "android"],
+    ["android_googleplay", "android"],
+    ["windows_msstore", "windows"],
+  ])("names the platform %s as %s", (platformName, sent) => {
+    expect(nodeRequestPlatform(platformName)).toBe(sent);
+  });
+});
 
 describe("node icons", () => {
   it.each<[string, string | null, string]>([

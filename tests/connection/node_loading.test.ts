@@ -107,6 +107,20 @@ describe("loading the node list", () => {
     expect([list.snapshot.nodesErrorStatus, nodeRequests().length]).toEqual([503, before]);
   });
 
+  it("writes probe results to the cache once, 500 ms after the first of them", async () => {
+    const account = app.store.currentAccount!;
+    stack.service.state.nodes.setNodes(account.id, [nodeJson({ id: "a", port: 1037 }), nodeJson({ id: "b", port: 1038 })]);
+    const { list, timers } = shownNodeList(app);
+    const handles = (await list.loadNodes({ force: true }))!.map((n) => list.scheduler.subscribe(n));
+    timers.advance(80);
+    await eventually(() => handles.every((h) => h.notifier.value.probe_complete));
+    const cached = () => readNodeCache(account.id).map((n) => [n.id, n.probe_complete, n.latency_ms]);
+    timers.advance(499);
+    expect(cached()).toEqual([["a", false, null], ["b", false, null]]);
+    timers.advance(1);
+    expect(cached()).toEqual([["a", true, 37], ["b", true, null]]);
+  });
+
   it("changes nothing when a load ends after a sign-out, and a delayed cache save then writes nothing", async () => {
     const account = app.store.currentAccount!;
     stack.service.state.nodes.setNodes(account.id, [nodeJson({ id: "a", port: 1037 })]);
