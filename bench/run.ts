@@ -10,6 +10,7 @@ import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
 import { runSupportSendBench } from "./support_send_bench";
 import { runVpnStartBench } from "./vpn_start_bench";
+import { runNodeSheetBench } from "./node_sheet_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -124,6 +125,9 @@ try {
   process.stdout.write("\n");
   step("measuring start-up: warm launches of a signed-in profile");
   process.stdout.write(`${await runStartupBench(browser)}\n`);
+  process.stdout.write("\n");
+  step("measuring the node sheet: 100 nodes while their probes run");
+  process.stdout.write(`${await runNodeSheetBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();

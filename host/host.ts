@@ -8,6 +8,10 @@ import { prefsChannel } from "./channels/prefs_channel";
 import { vpnChannel } from "./channels/vpn_channel";
 import { rulesChannel } from "./channels/rules_channel";
 import { httpChannel } from "./channels/http_channel";
+import { netChannel } from "./net/node_probes";
+import { imagesChannel } from "./channels/images_channel";
+import { extraCaFromEnvironment } from "./channels/http_channel";
+import { ImageCache } from "./images/image_cache";
 import { rulesDirectoryOf } from "./rules/rule_directory";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
 import { mkdir } from "node:fs/promises";
@@ -16,6 +20,7 @@ import { VpnService, type ServiceCall } from "./vpn/vpn_service";
 import { VpnState } from "./vpn/vpn_state";
 import { addVpnTestRoutes } from "./vpn/vpn_test_routes";
 import { unwrap } from "./channels/core_channel";
+import path from "node:path";
 
 export interface HostOptions {
   port?: number;
@@ -66,6 +71,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     unwrap(await workers.run({ op: "serviceRequest", service, envelope, body }, [body.buffer as ArrayBuffer])) as { status: number; body: Uint8Array };
   const vpn = new VpnService(VpnState.atStart(), rulesDirectoryOf(context.profileDir), serviceCall);
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
+  const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
@@ -76,6 +82,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.vpn": vpnChannel(context, vpn),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),
+    "vq.net": netChannel(context),
+    "vq.images": imagesChannel(images),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({
@@ -86,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ...(options.metadataPath === undefined ? {} : { [METADATA_ASSET_PATH]: options.metadataPath }),
     },
     handlers,
+    images,
     devPages: options.devPages,
     log: context.log,
     testControl,
@@ -96,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     close: async () => {
       await server.close();
       await workers.close();
+      images.close();
     },
   };
 }

@@ -16,6 +16,7 @@ import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
 import { peerUid } from "./net/peer_owner";
 import type { HostTestControl } from "./test_control";
+import { IMAGE_PATH_PREFIX, type StoredImage } from "./images/image_cache";
 
 export interface HostServerOptions {
   port?: number;
@@ -24,6 +25,8 @@ export interface HostServerOptions {
   /** Files served in place of app assets, keyed by URL path (the sealed build configuration). */
   assets?: Record<string, string>;
   handlers: HandlerTable;
+  /** Kept images, served under /images/ with the type they were stored with. */
+  images?: { read(key: string): StoredImage | null };
   /** Development pages (the view gallery) are served only when this is set. */
   devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
@@ -140,6 +143,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (page !== undefined) {
       res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : page);
+      return;
+    }
+    if (urlPath.startsWith(IMAGE_PATH_PREFIX) && options.images) {
+      const image = options.images.read(urlPath.slice(IMAGE_PATH_PREFIX.length));
+      if (image === null) res.writeHead(404, SECURITY_HEADERS).end();
+      else res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": image.contentType, "Cache-Control": "private, max-age=86400" }).end(req.method === "HEAD" ? undefined : image.body);
       return;
     }
     if (urlPath.endsWith(".html")) {

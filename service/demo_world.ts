@@ -4,6 +4,7 @@
 // `seedDemoWorld`.
 import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
+import { seedNodes } from "./nodes/demo_nodes";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -24,6 +25,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   await seedAccounts(state, facts);
   seedRuleFiles(state, service.ruleFiles, facts);
   seedPlans(state, facts);
+  await seedNodes(state, facts);
   return facts;
 }
 

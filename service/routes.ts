@@ -2,6 +2,7 @@ import { registerAccountRoutes } from "./accounts/account_routes";
 import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
+import { registerNodeRoutes } from "./nodes/node_routes";
 import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
@@ -14,4 +15,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerSupportRoutes,
   registerVpnRoutes,
   registerUsageRoutes,
+  registerNodeRoutes,
 ];

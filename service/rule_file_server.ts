@@ -1,5 +1,6 @@
 // An https file server for rule downloads, on a throwaway certificate authority made at start.
-// Tests switch each file's behaviour: body, length, status, redirect, slow head.
+// Tests switch each file's behaviour: body, length, status, redirect, slow head. Node icons are
+// served beside the rules, under /icons/.
 import { execFile } from "node:child_process";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -8,11 +9,13 @@ import { createServer } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { listenOnLoopback } from "./loopback_listen";
 
 /** The marker the core looks for at the start of every rule file. */
 export const RULE_FILE_MARKER = "VQRULE1\n";
 
 export const RULE_FILE_PATH = "/rules/";
+export const ICON_PATH = "/icons/";
 
 export interface RuleFileBehaviour {
   /** Reply status; 200 unless given. */
@@ -29,6 +32,8 @@ export interface RuleFileBehaviour {
   location?: string;
   /** Send the body one byte at a time with this pause between bytes. */
   trickleMs?: number;
+  /** The content-type header; application/octet-stream unless given. */
+  contentType?: string;
 }
 
 export interface RuleFileServer {
@@ -39,6 +44,10 @@ export interface RuleFileServer {
   url(name: string): string;
   /** null: the file answers 404 again. */
   setBehaviour(name: string, behaviour: RuleFileBehaviour | null): void;
+  /** The https address of an icon. */
+  iconUrl(name: string): string;
+  /** Like `setBehaviour`, for an icon. */
+  setIcon(name: string, behaviour: RuleFileBehaviour | null): void;
   /** How many requests asked for the file. */
   requestCount(name: string): number;
   close(): Promise<void>;
@@ -69,6 +78,11 @@ async function makeCertificates(dir: string): Promise<{ caFile: string; key: str
   await run("openssl", ["x509", "-req", "-in", file("server.csr"), "-CA", file("ca.pem"), "-CAkey", file("ca.key"),
     "-set_serial", "0x" + randomBytes(8).toString("hex"), "-days", "2", "-sha256", "-extfile", file("server.ext"), "-out", file("server.pem")]);
   return { caFile: file("ca.pem"), key: serverKey, cert: await readFile(file("server.pem"), "utf8") };
+}
+
+/** Icons share the behaviour table under names no rule file can have. */
+function iconKey(name: string): string {
+  return `icon:${name}`;
 }
 
 function validBody(name: string): Buffer {
@@ -105,7 +119,11 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = req.url ?? "";
-    const name = url.startsWith(RULE_FILE_PATH) ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!) : "";
+    const name = url.startsWith(RULE_FILE_PATH)
+      ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!)
+      : url.startsWith(ICON_PATH)
+        ? iconKey(decodeURIComponent(url.slice(ICON_PATH.length).split(/[?#]/)[0]!))
+        : "";
     counts.set(name, (counts.get(name) ?? 0) + 1);
     const behaviour = behaviours.get(name);
     if (!behaviour || req.method !== "GET") {
@@ -122,7 +140,7 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
       });
       if (res.destroyed) return;
     }
-    const headers: Record<string, string> = { "content-type": "application/octet-stream" };
+    const headers: Record<string, string> = { "content-type": behaviour.contentType ?? "application/octet-stream" };
     if (behaviour.location) headers.location = behaviour.location;
     const status = behaviour.status ?? 200;
     if (behaviour.size !== undefined) {
@@ -146,15 +164,7 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
   const server = createServer({ key, cert }, (req, res) => {
     answer(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   const origin = `https://127.0.0.1:${port}`;
   let closed: Promise<void> | null = null;
 
@@ -165,6 +175,11 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
     setBehaviour: (name, behaviour) => {
       if (behaviour) behaviours.set(name, behaviour);
       else behaviours.delete(name);
+    },
+    iconUrl: (name) => `${origin}${ICON_PATH}${encodeURIComponent(name)}`,
+    setIcon: (name, behaviour) => {
+      if (behaviour) behaviours.set(iconKey(name), behaviour);
+      else behaviours.delete(iconKey(name));
     },
     requestCount: (name) => counts.get(name) ?? 0,
     close: () => {

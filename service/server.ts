@@ -301,7 +301,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         closing.abort();
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => ruleFiles?.close());
+      })
+        .then(() => ruleFiles?.close())
+        .then(() => state.nodes.close());
       return closed;
     },
   };

@@ -1,5 +1,6 @@
 import { AccountStore } from "./accounts/account_store";
 import { defaultMetadataItems } from "./metadata_items";
+import { NodeStore } from "./nodes/node_store";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
@@ -20,4 +21,6 @@ export class ServiceState {
   /** Service 60's usage summaries and service 30's VPN decisions. */
   readonly usage = new UsageStore();
   readonly vpn = new VpnAdmissionState();
+  /** Node lists per account, and the listeners that stand in for the nodes. */
+  readonly nodes = new NodeStore();
 }

@@ -1,10 +1,12 @@
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import type { VpnService } from "../vpn/vpn_service";
 import { rulesDirectoryOf } from "../rules/rule_directory";
+import { nodeProbesOf, probeNodeHandlers } from "../net/node_probes";
 
 /** The VPN service channel: "start" brings a session up, "stop" ends it, "status" tells whether one runs. */
 export function vpnChannel(context: HostContext, vpn: VpnService): ChannelHandlers<"vq.vpn"> {
   return {
+    ...probeNodeHandlers(nodeProbesOf(context)),
     stop: () => {
       if (vpn.running) context.log("debug", "vpn: stopped");
       vpn.stop();

@@ -119,6 +119,8 @@ export const CHANNELS = {
   },
   // The host's VPN service. "status" answers whether it runs; null when the host cannot tell.
   "vq.vpn": {
+    // Times a TCP connect to a node within timeoutMs: whole milliseconds, or null when it failed.
+    probeNode: m({ address: "string", port: "int", timeoutMs: "int" }, { nullable: "int" }),
     stop: m({}, "null"),
     status: m({}, { nullable: "bool" }),
     rulesDirectory: m({}, nullableString),
@@ -188,6 +190,14 @@ export const CHANNELS = {
     ),
     // False when no download of that id runs.
     cancel: m({ id: "string" }, "bool"),
+  },
+  // The app's latency fallback: a plain TCP connect, nothing sent; whole milliseconds or null.
+  "vq.net": {
+    tcpConnect: m({ address: "string", port: "int" }, { nullable: "int" }),
+  },
+  // Images the host fetches and keeps; "load" answers the same-origin path that serves one.
+  "vq.images": {
+    load: m({ url: "string" }, "string"),
   },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 

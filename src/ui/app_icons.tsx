@@ -23,6 +23,10 @@ export const Glyph = {
   help: 0xe887,
   info: 0xe88e,
   delete: 0xe872,
+  noPlan: 0xe14b,
+  error: 0xe000,
+  node: 0xe875,
+  multiplier: 0xe9e4,
 } as const;
 
 export type GlyphCode = number;
@@ -97,6 +101,16 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   ],
   [Glyph.help]: [circle(12, 12, 8.5), "M9.6 9.6a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1.1.9-1.1 1.6v.4", dot(12, 16.8)],
   [Glyph.info]: [circle(12, 12, 8.5), "M12 11v5.5", dot(12, 7.8)],
+  [Glyph.noPlan]: [circle(12, 12, 8.5), "M6 6l12 12"],
+  [Glyph.error]: [circle(12, 12, 8.5), "M12 7.5v5.5", dot(12, 16.3)],
+  [Glyph.node]: [
+    "M5.5 4.5h13a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-4a1 1 0 0 1 1-1z",
+    "M5.5 13.5h13a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-4a1 1 0 0 1 1-1z",
+    dot(8, 7.5),
+    dot(8, 16.5),
+  ],
+  // A gauge with its needle: traffic counted at a multiple.
+  [Glyph.multiplier]: ["M4 16.5a8 8 0 0 1 16 0", "M12 16.5l4-5", dot(12, 16.5), "M7 20h10"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
 };
 

@@ -6,6 +6,7 @@ import { frameSection } from "./frame_section";
 import type { GallerySection } from "./gallery_section";
 import { iconSection } from "./icon_section";
 import { messageSection } from "./message_section";
+import { nodeSection } from "./node_section";
 import { pageFrameSection } from "./page_frame_section";
 import { panelSection } from "./panel_section";
 import { revealSection } from "./reveal_section";
@@ -32,4 +33,5 @@ export const gallerySections: readonly GallerySection[] = [
   messageSection,
   errorDisplaySection,
   backSection,
+  nodeSection,
 ];
