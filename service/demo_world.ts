@@ -2,6 +2,7 @@
 // has something in it. Development data only: tests start their own service without it, and the app
 // knows nothing of it. Each feature adds its records in a section of its own below.
 import type { ServiceState } from "./service_state";
+import { stagedUsageSummary } from "./usage/staged_summaries";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -9,6 +10,7 @@ export type DemoFacts = string[];
 export async function seedDemoWorld(state: ServiceState): Promise<DemoFacts> {
   const facts: DemoFacts = [];
   seedPlans(state, facts);
+  seedCommerce(state, facts);
   return facts;
 }
 
@@ -36,4 +38,12 @@ function seedPlans(state: ServiceState, facts: DemoFacts): void {
     plans: [],
   };
   facts.push("Every account holds a 30-day unmetered demo plan, so connecting is admitted.");
+}
+
+// ---- commerce: several plans, the store's products and 120 orders for every account
+
+function seedCommerce(state: ServiceState, facts: DemoFacts): void {
+  state.usage.fallback = stagedUsageSummary(state.clock());
+  state.commerce.ordersForNewAccounts = 120;
+  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial) and 120 orders.");
 }

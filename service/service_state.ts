@@ -1,4 +1,5 @@
 import { AccountStore } from "./accounts/account_store";
+import { CommerceStore } from "./commerce/commerce_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
@@ -20,4 +21,6 @@ export class ServiceState {
   /** Service 60's usage summaries and service 30's VPN decisions. */
   readonly usage = new UsageStore();
   readonly vpn = new VpnAdmissionState();
+  /** Service 40's products, coupons, regions and orders. */
+  readonly commerce = new CommerceStore(() => this.clock());
 }
