@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../src/account/account_user";
 import { CommerceApi, newPurchaseRequestId } from "../../src/commerce/commerce_api";
-import { ApiError } from "../../src/core/api_client";
+import { Entitlement } from "../../src/commerce/entitlement";
+import { ApiClient, ApiError } from "../../src/core/api_client";
+import { ApiCore } from "../../src/core/api_core";
+import { instantFromMillis } from "../../src/core/iso_date_time";
+import { stagedUsageSummary } from "../../service/usage/staged_summaries";
 import { ArgumentError } from "../../src/platform/errors";
 import { CommerceApp } from "./commerce_stack";
 
@@ -115,5 +119,23 @@ describe("CommerceApi", () => {
   it("encodes an id as one path segment", async () => {
     await expect(CommerceApi.fetchWalletStatus("a/b?c")).rejects.toMatchObject({ status: 404 });
     expect(requests("/accounts/me/orders/a%2Fb%3Fc/android-wallet/status")).toHaveLength(1);
+  });
+});
+
+describe("a staged usage summary of several plans", () => {
+  it("reads through service 60 and answers the plan rules", async () => {
+    const nowMs = Date.now();
+    app.service.usage.set(account.id, stagedUsageSummary(nowMs));
+    const usage = Entitlement.fromJson(await new ApiClient(ApiCore.instance, 60).getJson("/usage/me"));
+    const now = instantFromMillis(nowMs);
+    const summary = usage.summariseUsablePlans(now)!;
+    expect([summary.entitlement_id, summary.quota_period, summary.plans.length]).toEqual(["staged-unlimited", "mixed", 5]);
+    expect(usage.planForBillingResource("pis:jp-1", now)?.entitlement_id).toBe("staged-dedicated");
+    expect(usage.planForBillingResource("shared", now)?.entitlement_id).toBe("staged-unlimited");
+    expect([usage.isPaidPlanValidAt(now), usage.canResetTraffic(now), usage.plans.filter((p) => p.isGift || p.is_trial).length]).toEqual([
+      true,
+      true,
+      2,
+    ]);
   });
 });

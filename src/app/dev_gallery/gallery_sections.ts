@@ -6,6 +6,7 @@ import type { GallerySection } from "./gallery_section";
 import { iconSection } from "./icon_section";
 import { messageSection } from "./message_section";
 import { pageFrameSection } from "./page_frame_section";
+import { pagedListSection } from "./paged_list_section";
 import { panelSection } from "./panel_section";
 import { revealSection } from "./reveal_section";
 import { simpleModeSection } from "./simple_mode_section";
@@ -30,4 +31,5 @@ export const gallerySections: readonly GallerySection[] = [
   dialogSection,
   messageSection,
   errorDisplaySection,
+  pagedListSection,
 ];
