@@ -5,6 +5,7 @@
 import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 import { seedNodes } from "./nodes/demo_nodes";
+import { stagedUsageSummary } from "./usage/staged_summaries";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -24,8 +25,8 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   const { state } = service;
   await seedAccounts(state, facts);
   seedRuleFiles(state, service.ruleFiles, facts);
-  seedPlans(state, facts);
   await seedNodes(state, facts);
+  seedCommerce(state, facts);
   return facts;
 }
 
@@ -67,30 +68,11 @@ function withMetadataItem(items: unknown, id: string, obj: unknown): unknown[] {
   return [{ id, obj }, ...kept];
 }
 
-// ---------------------------------------------------------------- plans and usage
+// ---- commerce: several plans, the store's products and 120 orders for every account
 
-// Every account of the demo world holds one unmetered plan, so connecting is admitted.
-
-function seedPlans(state: ServiceState, facts: DemoFacts): void {
-  const now = state.clock();
-  const day = 24 * 3600 * 1000;
-  state.usage.fallback = {
-    entitlement_id: "demo-plan-1",
-    plan_kind: "unmetered",
-    product_name: "演示套餐",
-    status: "active",
-    used_bytes: 0,
-    starts_at: new Date(now - day).toISOString(),
-    expires_at: new Date(now + 30 * day).toISOString(),
-    as_of: new Date(now).toISOString(),
-    access_available: true,
-    display_available: true,
-    quota_period: "term",
-    quota_scope: "account",
-    billing_resource_id: "shared",
-    egress_kind: "shared",
-    can_renew: true,
-    plans: [],
-  };
-  facts.push("Every account holds a 30-day unmetered demo plan, so connecting is admitted.");
+// The usage summary is every account's, so connecting is admitted (its main plan is unlimited).
+function seedCommerce(state: ServiceState, facts: DemoFacts): void {
+  state.usage.fallback = stagedUsageSummary(state.clock());
+  state.commerce.ordersForNewAccounts = 120;
+  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial) and 120 orders.");
 }

@@ -1,4 +1,5 @@
 import { registerAccountRoutes } from "./accounts/account_routes";
+import { registerCommerceRoutes } from "./commerce/commerce_routes";
 import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
@@ -16,4 +17,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerVpnRoutes,
   registerUsageRoutes,
   registerNodeRoutes,
+  registerCommerceRoutes,
 ];

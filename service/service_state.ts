@@ -1,4 +1,5 @@
 import { AccountStore } from "./accounts/account_store";
+import { CommerceStore } from "./commerce/commerce_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { NodeStore } from "./nodes/node_store";
 import { SessionStore } from "./session_store";
@@ -23,4 +24,6 @@ export class ServiceState {
   readonly vpn = new VpnAdmissionState();
   /** Node lists per account, and the listeners that stand in for the nodes. */
   readonly nodes = new NodeStore();
+  /** Service 40's products, coupons, regions and orders. */
+  readonly commerce = new CommerceStore(() => this.clock());
 }

@@ -1,62 +1,30 @@
 // The one record for a plan and for an account's usage summary: its JSON form, read strictly, and
 // the values derived from it. Instants are held in microseconds since the epoch, so that the
 // service's microsecond digits survive a write and a read.
+import { jsonTextForm } from "../core/json_values";
+import { formatIsoInstant, parseIsoInstant, type Instant } from "../core/iso_date_time";
 import { FormatError } from "../platform/errors";
 import { isJsonMap } from "../platform/json_map";
 
 export const DEFAULT_PRODUCT_NAME = "有限流量套餐";
 const TRIAL_ID_PREFIX = "new-account-trial:";
 const BONUS_ORIGINS: readonly string[] = ["operator", "activity"];
+const UNUSABLE_STATUSES: readonly string[] = ["revoked", "cancelled", "invalidated"];
+/** A period that ends within this margin (60 s, in microseconds) cannot be reset. */
+const RESET_MARGIN = 60_000_000;
 /** The largest remaining figure shown (2^60 bytes). */
 export const MAX_DISPLAY_BYTES = 1152921504606846976;
 
-/** Microseconds since the epoch. */
-export type Instant = number;
+export type { Instant };
 
 type JsonRecord = Readonly<Record<string, unknown>>;
 
-// Year, month, day, then an optional time (seconds and fraction optional) and zone; a missing zone is UTC.
-const ISO_DATE_TIME =
-  /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:[T ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:[.,]([0-9]{1,9}))?)?)?(Z|z|[+-][0-9]{2}(?::?[0-9]{2})?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** An ISO-8601 date or date-time; null when the text is no such thing. */
+/** A plan time; a text without a zone is UTC, so the device's zone never decides which plan is active. */
 export function parseInstant(text: string): Instant | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? "0");
-  const minute = Number(mi ?? "0");
-  const second = Number(s ?? "0");
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (h === undefined && zone !== undefined) return null;
-  let offsetMinutes = 0;
-  if (zone !== undefined && zone !== "Z" && zone !== "z") {
-    const digits = zone.slice(1).replace(":", "");
-    const zoneHours = Number(digits.slice(0, 2));
-    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (zoneHours > 23 || zoneMinutes > 59) return null;
-    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  }
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-  const micros = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1_000_000 + 1e-6);
-  return (ms - offsetMinutes * 60_000) * 1000 + micros;
+  return parseIsoInstant(text.trim(), "utc");
 }
 
-/** UTC text with milliseconds, and the microsecond digits when there are any. */
-export function formatInstant(instant: Instant): string {
-  const ms = Math.floor(instant / 1000);
-  const micros = instant - ms * 1000;
-  const text = new Date(ms).toISOString();
-  return micros === 0 ? text : `${text.slice(0, -1)}${String(micros).padStart(3, "0")}Z`;
-}
+export const formatInstant = formatIsoInstant;
 
 function field(json: JsonRecord, key: string): unknown {
   if (!Object.hasOwn(json, key)) return undefined;
@@ -64,12 +32,7 @@ function field(json: JsonRecord, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value) ?? "null";
-}
+const textForm = jsonTextForm;
 
 function textOr(json: JsonRecord, key: string, fallback: string): string {
   const value = field(json, key);
@@ -121,6 +84,17 @@ function bonusOrigins(items: readonly unknown[]): string[] {
     if (typeof item !== "string") throw new TypeError('an entitlement "bonus_origins" element is not a text');
     return BONUS_ORIGINS.includes(item);
   }) as string[];
+}
+
+function codeUnitOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Shared plans first (taken as ""), then by resource; monthly before others; earliest expiry first. */
+function displayOrder(a: Entitlement, b: Entitlement): number {
+  const resource = (plan: Entitlement) => (plan.billing_resource_id === "shared" ? "" : plan.billing_resource_id);
+  const monthly = (plan: Entitlement) => (plan.quota_period === "month" ? 0 : 1);
+  return codeUnitOrder(resource(a), resource(b)) || monthly(a) - monthly(b) || a.expires_at - b.expires_at;
 }
 
 function optionalInstantJson(instant: Instant | null): string | null {
@@ -261,5 +235,123 @@ export class Entitlement {
     if (this.status === "expired" && this.expires_at <= this.as_of) return true;
     if (this.status === "exhausted" && this.isMetered) return true;
     return this.status === "revoked";
+  }
+
+  // ---- plan rules: pure functions of the record and `now`, never the clock
+
+  get isGift(): boolean {
+    if (this.gift_kind === "operator" || this.gift_kind === "activity") return true;
+    return this.plans.length > 0 && this.plans.every((plan) => plan.isGift);
+  }
+
+  get isDedicated(): boolean {
+    return this.egress_kind === "dedicated" || this.billing_resource_id.startsWith("pis:");
+  }
+
+  isPaidPlanValidAt(now: Instant): boolean {
+    if (this.plans.length > 0) return this.plans.some((plan) => plan.isPaidPlanValidAt(now));
+    if (!this.can_renew || this.isGift || this.is_trial) return false;
+    if (this.status !== "active" && this.status !== "exhausted") return false;
+    const start = this.planStart;
+    if (start !== null && start > now) return false;
+    return this.planEnd > now;
+  }
+
+  isUsableAt(now: Instant): boolean {
+    if (this.display_available === false) return false;
+    if (UNUSABLE_STATUSES.includes(this.status)) return false;
+    if (!(this.planEnd > now)) return false;
+    const outlastsPeriod =
+      this.quota_period === "month" && this.contract_expires_at !== null && this.contract_expires_at > this.expires_at;
+    if (this.isMetered && outlastsPeriod && (this.next_reset_at !== null || this.expires_at <= now)) return true;
+    if (this.status !== "active" && this.status !== "scheduled") return false;
+    if (!(this.expires_at > now)) return false;
+    if (!this.isMetered || this.total_bytes === null) return true;
+    return this.bytesLeft >= 1;
+  }
+
+  isInServiceAt(now: Instant): boolean {
+    if (this.status !== "active" || this.access_available === false) return false;
+    if (this.starts_at !== null && this.starts_at > now) return false;
+    const start = this.planStart;
+    if (start !== null && start > now) return false;
+    if (!(this.expires_at > now) || !(this.planEnd > now)) return false;
+    if (!this.isMetered) return true;
+    if (this.remaining_bytes !== null) return this.remaining_bytes >= 1;
+    if (this.total_bytes === null) return true;
+    return this.used_bytes < this.total_bytes;
+  }
+
+  isActiveNow(now: Instant): boolean {
+    if (this.status !== "active" || !this.isUsableAt(now)) return false;
+    if (!(this.expires_at > now)) return false;
+    if (this.starts_at !== null && this.starts_at > now) return false;
+    if (!this.isMetered || this.total_bytes === null) return true;
+    return this.bytesLeft >= 1;
+  }
+
+  canResetTraffic(now: Instant): boolean {
+    if (this.plans.length > 0) return this.plans.some((plan) => plan.canResetTraffic(now));
+    if (!this.can_purchase_topup || this.isGift) return false;
+    if (!this.isMetered || this.is_trial) return false;
+    if (this.quota_scope !== "account" || this.quota_period !== "month") return false;
+    if (this.contract_id === null || this.contract_id === "") return false;
+    if (this.status !== "active" && this.status !== "exhausted") return false;
+    if (this.starts_at !== null && this.starts_at > now) return false;
+    if (!(this.expires_at > now + RESET_MARGIN)) return false;
+    return this.contract_expires_at !== null && this.contract_expires_at > now;
+  }
+
+  /** One display record for the usable plans; the record itself when it has no nested plans. */
+  summariseUsablePlans(now: Instant): Entitlement | null {
+    if (this.plans.length === 0) return this.isUsableAt(now) ? this : null;
+    const kept = this.plans.filter((plan) => plan.isUsableAt(now)).sort(displayOrder);
+    if (kept.length === 0) return null;
+    const base = kept.find((plan) => plan.entitlement_id === this.entitlement_id) ?? kept[0]!;
+    const json = base.toJson();
+    json.plans = kept.map((plan) => plan.toJson());
+    json.display_available = true;
+    const keys = new Set(kept.map((plan) => plan.mergeKey));
+    if (keys.size === 1) {
+      if (kept.some((plan) => !plan.isMetered)) return Entitlement.fromJson(json);
+      const sum = (pick: (plan: Entitlement) => number) => kept.reduce((total, plan) => total + pick(plan), 0);
+      json.total_bytes = sum((plan) => plan.total_bytes ?? 0);
+      json.used_bytes = sum((plan) => plan.used_bytes);
+      json.remaining_bytes = sum((plan) => plan.displayRemainingBytes);
+      json.gift_bonus_bytes = sum((plan) => plan.gift_bonus_bytes);
+      json.bonus_origins = [...new Set(kept.flatMap((plan) => plan.bonus_origins))];
+      json.expires_at = formatInstant(Math.max(...kept.map((plan) => plan.expires_at)));
+      json.contract_expires_at = formatInstant(Math.max(...kept.map((plan) => plan.planEnd)));
+      const starts = kept.map((plan) => plan.planStart);
+      const earliestStart = starts.every((start) => start !== null) ? formatInstant(Math.min(...(starts as number[]))) : null;
+      json.starts_at = earliestStart;
+      json.contract_starts_at = earliestStart;
+      const resets = kept.map((plan) => plan.next_reset_at).filter((reset): reset is number => reset !== null && reset > now);
+      json.next_reset_at = resets.length === 0 ? null : formatInstant(Math.min(...resets));
+      if (kept.some((plan) => plan.status === "active" && plan.expires_at > now)) json.status = "active";
+    } else {
+      json.quota_period = "mixed";
+      json.total_bytes = null;
+      json.remaining_bytes = null;
+      json.used_bytes = 0;
+    }
+    json.is_trial = kept.every((plan) => plan.is_trial);
+    return Entitlement.fromJson(json);
+  }
+
+  /** The plan that serves a node of this billing resource ("shared" or a "pis:" id). */
+  planForBillingResource(resourceId: string, now: Instant): Entitlement | null {
+    const pool = this.plans.length > 0 ? this.plans : [this];
+    const candidates = pool.filter((plan) => plan.billing_resource_id === resourceId);
+    if (candidates.length === 0) return null;
+    const active = candidates.filter((plan) => plan.isActiveNow(now));
+    if (active.length === 0) return candidates.find((plan) => plan.isUsableAt(now)) ?? candidates[0]!;
+    const primary =
+      active.find((plan) => !plan.isMetered) ?? active.find((plan) => plan.quota_period === "month") ?? active[0]!;
+    const group = active.filter((plan) => plan.mergeKey === primary.mergeKey);
+    if (group.length === 1 || !primary.isMetered) return primary;
+    const json = primary.toJson();
+    json.plans = group.map((plan) => plan.toJson());
+    return Entitlement.fromJson(json).summariseUsablePlans(now);
   }
 }

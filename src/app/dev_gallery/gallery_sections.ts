@@ -8,6 +8,7 @@ import { iconSection } from "./icon_section";
 import { messageSection } from "./message_section";
 import { nodeSection } from "./node_section";
 import { pageFrameSection } from "./page_frame_section";
+import { pagedListSection } from "./paged_list_section";
 import { panelSection } from "./panel_section";
 import { revealSection } from "./reveal_section";
 import { simpleModeSection } from "./simple_mode_section";
@@ -34,4 +35,5 @@ export const gallerySections: readonly GallerySection[] = [
   errorDisplaySection,
   backSection,
   nodeSection,
+  pagedListSection,
 ];

@@ -1,0 +1,192 @@
+// Service 40's commerce state: the product catalogue, coupons, regions and every account's orders,
+// with the controls tests use to stage fees, payments and paging faults. Money is whole fen and
+// times are milliseconds; replies write them as integers and as UTC texts ending in "Z".
+import { randomBytes } from "node:crypto";
+
+export type OrderStatus = "UNPAID" | "PAID" | "COMPLETED" | "EXPIRED" | "REFUNDED" | "REFUND_REQUIRED";
+
+/** The moves an order may make; the final states move no further. */
+const TRANSITIONS: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
+  UNPAID: ["PAID", "EXPIRED"],
+  PAID: ["COMPLETED", "REFUNDED", "REFUND_REQUIRED"],
+  COMPLETED: ["REFUNDED"],
+  REFUND_REQUIRED: ["REFUNDED"],
+  EXPIRED: [],
+  REFUNDED: [],
+};
+
+export const ORDER_STATUSES: readonly OrderStatus[] = Object.keys(TRANSITIONS) as OrderStatus[];
+
+export interface StoreOrder {
+  readonly id: string;
+  readonly accountId: string;
+  readonly purchaseRequestId: string;
+  readonly productId: string;
+  readonly productName: string;
+  fee: number;
+  status: OrderStatus;
+  readonly createdAt: number;
+  paidAt: number | null;
+  readonly topUp: boolean;
+  payMethod: string | null;
+  /** When a wallet payment was asked for (the staged payment counts from it). */
+  walletRequestedAt: number | null;
+}
+
+export interface StoreCoupon {
+  readonly id: string;
+  readonly name: string;
+  /** Fen taken off the price. */
+  readonly amountOff: number;
+  /** The products it applies to; empty: every product. */
+  readonly productIds: readonly string[];
+}
+
+/** One-off faults of the next orders page. */
+export type PageFault = "too_many_items" | "item_without_id" | "repeated_cursor";
+
+const MAX_ORDERS_PER_ACCOUNT = 10_000;
+
+export function defaultProducts(): unknown[] {
+  const gib = 1073741824;
+  return [
+    {
+      id: "monthly-100",
+      name: "月付 100 GiB",
+      price: 1990,
+      original: 2990,
+      duration: "1mo",
+      desc: "每月重置流量",
+      benefit: { plan_kind: "metered", quota_period: "month", traffic_limit_bytes: 100 * gib, egress_kind: "shared" },
+    },
+    { id: "term-unlimited", name: "季付不限量", price: 8800, original: 8800, duration: "3mo", benefit: { plan_kind: "unmetered", egress_kind: "shared" } },
+    { id: "traffic-50", name: "一次性 50 GiB", price: 1500, duration: "30d", benefit: { plan_kind: "metered", quota_period: "term", traffic_limit_bytes: 50 * gib } },
+    { id: "dedicated-isp", name: "静态独享 ISP", price: 9900, duration: "1mo", benefit: { egress_kind: "dedicated", product_type: "dedicated_isp_ipv4" } },
+    { id: "newcomer", name: "新人特惠", price: 100, duration: "7d", limit: { reason: { rule: "has_purchase" } }, benefit: { plan_kind: "unmetered" } },
+  ];
+}
+
+function defaultRegions(): unknown[] {
+  return [
+    { id: "hk", name: "香港", can_purchase: true, renewals: [] },
+    { id: "jp", name: "日本", can_purchase: true, renewals: [{ id: "binding-jp-1", name: "日本 · 203.0.113.7" }] },
+    { id: "us", name: "美国", can_purchase: false },
+  ];
+}
+
+function cursorFor(accountId: string, offset: number): string {
+  return Buffer.from(JSON.stringify({ a: accountId, o: offset })).toString("base64url");
+}
+
+export class CommerceStore {
+  /** The reply of GET "/products" (any JSON value, so tests can send bad ones). */
+  products: unknown = defaultProducts();
+  walletMethods: string[] = ["wxpay", "alipay"];
+  /** The reply of GET ".../regions" for dedicated products. */
+  regions: unknown = defaultRegions();
+  coupons: StoreCoupon[] = [{ id: "welcome-5", name: "立减 5 元", amountOff: 500, productIds: [] }];
+  /** A fee that differs from the price, for the next orders made; null: the price (less the coupon). */
+  feeOverride: number | null = null;
+  /** When set, an unpaid order whose wallet payment was asked for this long ago moves on to `status`. */
+  stagedPayment: { afterMs: number; status: OrderStatus } | null = null;
+  /** The next orders page answers with this fault, once. */
+  pageFault: PageFault | null = null;
+  /** Items per page (at most 50). */
+  pageSize = 50;
+  /** Orders each account is given when it is first seen (the demo world); null in tests. */
+  ordersForNewAccounts: number | null = null;
+  readonly #orders = new Map<string, StoreOrder[]>();
+
+  constructor(private readonly clock: () => number) {}
+
+  /** The account's orders, newest first. */
+  orders(accountId: string): readonly StoreOrder[] {
+    return this.#list(accountId);
+  }
+
+  #list(accountId: string): StoreOrder[] {
+    let list = this.#orders.get(accountId);
+    if (!list) {
+      this.#orders.set(accountId, (list = []));
+      if (this.ordersForNewAccounts !== null) this.seedOrders(accountId, this.ordersForNewAccounts);
+    }
+    return list;
+  }
+
+  findOrder(accountId: string, id: string): StoreOrder | null {
+    return this.orders(accountId).find((order) => order.id === id) ?? null;
+  }
+
+  findByRequest(accountId: string, purchaseRequestId: string): StoreOrder | null {
+    return this.orders(accountId).find((order) => order.purchaseRequestId === purchaseRequestId) ?? null;
+  }
+
+  addOrder(order: Omit<StoreOrder, "id" | "walletRequestedAt" | "payMethod">): StoreOrder {
+    const list = this.#list(order.accountId);
+    if (list.length >= MAX_ORDERS_PER_ACCOUNT) throw new RangeError("too many orders for one account");
+    const stored: StoreOrder = { ...order, id: `ord-${randomBytes(8).toString("hex")}`, walletRequestedAt: null, payMethod: null };
+    list.unshift(stored);
+    return stored;
+  }
+
+  /** `count` finished orders, a minute apart, the newest a day ago. */
+  seedOrders(accountId: string, count: number): void {
+    const now = this.clock();
+    for (let i = count - 1; i >= 0; i--) {
+      const createdAt = now - 86_400_000 - i * 60_000;
+      const order = this.addOrder({
+        accountId,
+        purchaseRequestId: randomBytes(16).toString("hex"),
+        productId: "monthly-100",
+        productName: "月付 100 GiB",
+        fee: 1990,
+        status: i % 7 === 3 ? "EXPIRED" : "COMPLETED",
+        createdAt,
+        paidAt: null,
+        topUp: i % 5 === 0,
+      });
+      if (order.status === "COMPLETED") {
+        order.paidAt = createdAt + 30_000;
+        order.payMethod = "alipay";
+      }
+    }
+  }
+
+  /** Moves an order along the state machine; false for a move it may not make. */
+  moveOrder(order: StoreOrder, status: OrderStatus): boolean {
+    if (!TRANSITIONS[order.status].includes(status)) return false;
+    order.status = status;
+    if (status === "PAID" && order.paidAt === null) order.paidAt = this.clock();
+    return true;
+  }
+
+  /** Applies a staged payment that is due; walks through PAID on the way to a later state. */
+  settle(order: StoreOrder): void {
+    const staged = this.stagedPayment;
+    if (staged === null || order.status !== "UNPAID" || order.walletRequestedAt === null) return;
+    if (this.clock() - order.walletRequestedAt < staged.afterMs) return;
+    if (this.moveOrder(order, staged.status)) return;
+    if (this.moveOrder(order, "PAID")) this.moveOrder(order, staged.status);
+  }
+
+  /** The coupon's price for a product, or null when it does not apply. */
+  discountedPrice(coupon: StoreCoupon, productId: string, price: number): number | null {
+    if (coupon.productIds.length > 0 && !coupon.productIds.includes(productId)) return null;
+    return Math.max(0, price - coupon.amountOff);
+  }
+
+  cursor(accountId: string, offset: number): string {
+    return cursorFor(accountId, offset);
+  }
+
+  /** The offset a cursor stands for, or null when it is not one of this account's cursors. */
+  offsetOf(accountId: string, cursor: string): number | null {
+    try {
+      const value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { a?: unknown; o?: unknown };
+      if (value.a !== accountId || typeof value.o !== "number" || !Number.isSafeInteger(value.o) || value.o < 0) return null;
+      return cursorFor(accountId, value.o) === cursor ? value.o : null;
+    } catch {
+      return null;
+    }
+  }
+}
