@@ -48,6 +48,8 @@ describe("probes through the host", () => {
     const latency = async (port: number) => (await probeNodeLatency(bareApp.probes, node({ port }))).latency_ms;
     const reached = await latency(open.port);
     expect(reached).toBeGreaterThanOrEqual(1);
+    // The connect completes in the kernel; the listener hears of it a moment later.
+    await eventually(() => open.connections >= 1);
     expect(open.connections).toBe(1);
     expect(await latency(closed)).toBeNull();
     const before = bareApp.probes.calls.tcpConnect;
