@@ -6,6 +6,7 @@ import { defaultSupportConfigDocument } from "./support/support_config_document"
 import { SupportDesk } from "./support/support_desk";
 import { UsageStore } from "./usage/usage_store";
 import { VpnAdmissionState } from "./vpn/vpn_switches";
+import { TicketDesk } from "./web_login/web_tickets";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -23,4 +24,6 @@ export class ServiceState {
   readonly vpn = new VpnAdmissionState();
   /** Node lists per account, and the listeners that stand in for the nodes. */
   readonly nodes = new NodeStore();
+  /** Service 50's web tickets: switches and the codes issued. */
+  readonly tickets = new TicketDesk();
 }
