@@ -31,10 +31,6 @@ function link(text: string): AppLink {
   return parsed;
 }
 
-function keys(l: AppLink): string[] {
-  return l.queryPairs.map(([k]) => k);
-}
-
 function identityRecord(l: AppLink): unknown {
   const encoded = l.queryValues("tamr_user")[0]!;
   return JSON.parse(Buffer.from(encoded, "base64url").toString("utf8"));
