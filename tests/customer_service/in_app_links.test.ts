@@ -32,7 +32,6 @@ import { settle } from "../account/account_support";
 import { signInGuest, startSupportApp, type SupportApp } from "./support_stack";
 
 const SITE = "https://www.velsa.example";
-const CONTENT_VIEW = "content-view";
 
 /** Messages as they are posted: the text and, for a detailed one, its diagnostic text. */
 class RecordedMessages extends AppMessages {
