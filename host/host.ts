@@ -21,6 +21,8 @@ import { VpnState } from "./vpn/vpn_state";
 import { addVpnTestRoutes } from "./vpn/vpn_test_routes";
 import { unwrap } from "./channels/core_channel";
 import path from "node:path";
+import { addBrowserTestRoutes, OutsideBrowser } from "./browser/outside_browser";
+import { browserChannel } from "./channels/browser_channel";
 
 export interface HostOptions {
   port?: number;
@@ -36,6 +38,8 @@ export interface HostOptions {
   /** Serve development pages such as the view gallery. */
   devPages?: boolean;
   log?: (level: "debug" | "error", text: string) => void;
+  /** Told the origin and path of every link handed to the outside browser (never its query). */
+  announceBrowserOpen?: (where: string) => void;
 }
 
 export interface Host extends HostServer {
@@ -71,6 +75,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     unwrap(await workers.run({ op: "serviceRequest", service, envelope, body }, [body.buffer as ArrayBuffer])) as { status: number; body: Uint8Array };
   const vpn = new VpnService(VpnState.atStart(), rulesDirectoryOf(context.profileDir), serviceCall);
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
+  const browser = new OutsideBrowser(options.announceBrowserOpen ?? null, testControl !== null);
+  if (testControl !== null) addBrowserTestRoutes(testControl, browser);
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -84,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.http": httpChannel(context),
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
+    "vq.browser": browserChannel(browser),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({

@@ -93,6 +93,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
           devPages: process.env.VQ_DEV_PAGES === "1",
           log: hostLog,
+          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (query left out)\n`),
         }),
       pagePort,
       "the page",

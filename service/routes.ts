@@ -7,6 +7,7 @@ import { registerNodeRoutes } from "./nodes/node_routes";
 import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
+import { registerWebTicketRoutes } from "./web_login/web_ticket_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -18,4 +19,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerUsageRoutes,
   registerNodeRoutes,
   registerCommerceRoutes,
+  registerWebTicketRoutes,
 ];

@@ -7,6 +7,7 @@ import { defaultSupportConfigDocument } from "./support/support_config_document"
 import { SupportDesk } from "./support/support_desk";
 import { UsageStore } from "./usage/usage_store";
 import { VpnAdmissionState } from "./vpn/vpn_switches";
+import { TicketDesk } from "./web_login/web_tickets";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -26,4 +27,6 @@ export class ServiceState {
   readonly nodes = new NodeStore();
   /** Service 40's products, coupons, regions and orders. */
   readonly commerce = new CommerceStore(() => this.clock());
+  /** Service 50's web tickets: switches and the codes issued. */
+  readonly tickets = new TicketDesk();
 }

@@ -199,6 +199,10 @@ export const CHANNELS = {
   "vq.images": {
     load: m({ url: "string" }, "string"),
   },
+  // The outside-browser launcher: true when the link was handed to another application (https only).
+  "vq.browser": {
+    open: m({ url: "string" }, "bool"),
+  },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 
 /** Events the host sends without a request: only progress of work the app asked for. */

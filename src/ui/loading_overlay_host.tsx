@@ -92,15 +92,19 @@ export function applyLoadingStyle(overlay: LoadingOverlay = loadingOverlay): voi
   });
 }
 
-/** The page and, while the overlay is up, the overlay centred on the screen's anchor point. */
+/** The page and, while the overlay is up, the overlay centred on the screen's anchor point; a blocking one makes the page inert. */
 export function LoadingOverlayHost({ children, overlay = loadingOverlay }: { children?: ReactNode; overlay?: LoadingOverlay }) {
   const read = () => overlay.shown;
   const shown = useSyncExternalStore(overlay.subscribe, read, read);
   const style = useSyncExternalStore(overlay.subscribe, () => overlay.style, () => overlay.style);
   const anchor = useScreenAnchor();
+  // Always the same wrapper, so that blocking never remounts the page; inert also stops keys.
+  const blocking = shown !== null && style !== null && shown.blocksInteraction;
   return (
     <>
-      {children}
+      <div className={styles.page} inert={blocking} data-loading-blocked={blocking ? "true" : "false"}>
+        {children}
+      </div>
       {shown && style ? (
         <div
           className={shown.blocksInteraction ? `${styles.mask} ${styles.blocking}` : styles.mask}

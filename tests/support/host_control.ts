@@ -54,6 +54,20 @@ export class HostControl {
     return this.call("vpn/forget");
   }
 
+  /** What the outside browser's next "open" does: "open", "refuse", "error" or "not_implemented". */
+  setBrowser(answer: "open" | "refuse" | "error" | "not_implemented"): Promise<unknown> {
+    return this.call("browser/switches", { answer });
+  }
+
+  /** Every link handed to the outside browser, whole, oldest first. */
+  openedInBrowser(): Promise<string[]> {
+    return this.call("browser/opened");
+  }
+
+  forgetBrowser(): Promise<void> {
+    return this.call("browser/forget");
+  }
+
   log(): Promise<string[]> {
     return this.call("log");
   }

@@ -5,6 +5,7 @@ import { errorDisplaySection } from "./error_display_section";
 import { frameSection } from "./frame_section";
 import type { GallerySection } from "./gallery_section";
 import { iconSection } from "./icon_section";
+import { loadingOverlaySection } from "./loading_overlay_section";
 import { messageSection } from "./message_section";
 import { nodeSection } from "./node_section";
 import { pageFrameSection } from "./page_frame_section";
@@ -36,4 +37,5 @@ export const gallerySections: readonly GallerySection[] = [
   backSection,
   nodeSection,
   pagedListSection,
+  loadingOverlaySection,
 ];

@@ -1,0 +1,73 @@
+// The host's outside-browser stand-in over the bridge: https only, its record and switches, and a
+// console line without the query.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OutsideBrowser } from "../../host/browser/outside_browser";
+import type { BridgeClient } from "../../src/platform/bridge_client";
+import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
+import { HostControl } from "../support/host_control";
+import { startStack, type Stack } from "../support/stack";
+
+let stack: Stack;
+let bridge: BridgeClient;
+let control: HostControl;
+
+beforeAll(async () => {
+  stack = await startStack();
+  bridge = await stack.connect();
+  control = HostControl.of(stack);
+});
+afterAll(async () => {
+  bridge?.close();
+  await stack?.stop();
+});
+beforeEach(async () => {
+  await control.setBrowser("open");
+  await control.forgetBrowser();
+});
+
+const open = (url: string) => bridge.call("vq.browser", "open", { url });
+
+describe("vq.browser open", () => {
+  it.each([
+    ["an https link", "https://www.velsa.example/a?code=secret#x", true],
+    ["http", "http://www.velsa.example/", false],
+    ["user information", "https://me:pw@www.velsa.example/", false],
+    ["the app's own scheme", "tamr://support", false],
+    ["not a link", "www.velsa.example", false],
+  ])("%s", async (_name, url, opened) => {
+    expect(await open(url)).toBe(opened);
+    expect(await control.openedInBrowser()).toEqual(opened ? [url] : []);
+  });
+
+  it("refuses, fails or is not implemented when switched so, and records nothing then", async () => {
+    await control.setBrowser("refuse");
+    expect(await open("https://a.example/")).toBe(false);
+    await control.setBrowser("error");
+    await expect(open("https://a.example/")).rejects.toBeInstanceOf(PlatformError);
+    await control.setBrowser("not_implemented");
+    await expect(open("https://a.example/")).rejects.toBeInstanceOf(NotImplementedError);
+    expect(await control.openedInBrowser()).toEqual([]);
+  });
+
+  it("keeps the query out of the host's log", async () => {
+    await open("https://a.example/p?code=c0de-secret&tamr_user_id=u1");
+    expect((await control.log()).join("\n")).not.toMatch(/c0de-secret|tamr_user_id/);
+  });
+});
+
+describe("the console line", () => {
+  it.each([
+    ["origin and path only", "https://A.example:8443/p/q?code=secret#frag", ["https://a.example:8443/p/q"]],
+    ["a refused link says nothing", "http://a.example/?code=secret", []],
+  ])("%s", (_name, url, lines) => {
+    const said: string[] = [];
+    new OutsideBrowser((line) => said.push(line), false).open(url);
+    expect(said).toEqual(lines);
+  });
+
+  it("without the test control nothing is kept", () => {
+    const browser = new OutsideBrowser(null, false);
+    expect(browser.open("https://a.example/")).toBe(true);
+    expect(browser.opened).toEqual([]);
+  });
+});
