@@ -23,6 +23,8 @@ import { unwrap } from "./channels/core_channel";
 import path from "node:path";
 import { addBrowserTestRoutes, OutsideBrowser } from "./browser/outside_browser";
 import { browserChannel } from "./channels/browser_channel";
+import { filesChannel, holdSupportMedia } from "./channels/files_channel";
+import { addFileTestRoutes, FileOpener } from "./files/file_opener";
 
 export interface HostOptions {
   port?: number;
@@ -77,6 +79,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
   const browser = new OutsideBrowser(options.announceBrowserOpen ?? null, testControl !== null);
   if (testControl !== null) addBrowserTestRoutes(testControl, browser);
+  const opener = new FileOpener(testControl !== null);
+  if (testControl !== null) addFileTestRoutes(testControl, opener, (names) => holdSupportMedia(context, names));
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -91,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
+    "vq.files": filesChannel(context, opener),
     // Each channel registers here: one line per channel.
   };
   const server = await startHostServer({

@@ -203,6 +203,17 @@ export const CHANNELS = {
   "vq.browser": {
     open: m({ url: "string" }, "bool"),
   },
+  // Files in the host's named folders ("supportMedia"); names are bare, never paths.
+  "vq.files": {
+    // Creates the folder with its parents; entries by name.
+    list: m({ folder: "string" }, { list: { record: { name: "string", isFile: "bool" } } }),
+    // False when there was no such file.
+    remove: m({ folder: "string", name: "string" }, "bool"),
+    // Written and flushed to disk.
+    write: m({ folder: "string", name: "string", bytes: "bytes" }, "null"),
+    // Hands the file to another application: "done", "noAppToOpen", "fileNotFound", "permissionDenied" or "error".
+    open: m({ folder: "string", name: "string", mimeType: nullableString }, "string"),
+  },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 
 /** Events the host sends without a request: only progress of work the app asked for. */
@@ -353,7 +364,9 @@ export type BridgeErrorCode =
   // Too many calls are in flight or waiting: try again later.
   | "busy"
   // The page that made the call has gone.
-  | "cancelled";
+  | "cancelled"
+  // A file operation in a host folder failed.
+  | "fs_failed";
 
 export interface BridgeRequest {
   id: number;

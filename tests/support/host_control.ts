@@ -68,6 +68,21 @@ export class HostControl {
     return this.call("browser/forget");
   }
 
+  /** The file opener's answer ("done", "noAppToOpen", …, or "errorReply") and names in "supportMedia" held open. */
+  setFiles(switches: { answer?: string; held?: string[] }): Promise<unknown> {
+    return this.call("files/switches", switches);
+  }
+
+  /** Every file handed to the opener, oldest first. */
+  openedFiles(): Promise<{ path: string; mimeType: string | null }[]> {
+    return this.call("files/opened");
+  }
+
+  /** Forgets the hand-offs and the held files; the opener answers "done" again. */
+  forgetFiles(): Promise<void> {
+    return this.call("files/forget");
+  }
+
   log(): Promise<string[]> {
     return this.call("log");
   }

@@ -1,0 +1,88 @@
+import { constants } from "node:fs";
+import { access, mkdir, open, readdir, unlink } from "node:fs/promises";
+import type { ChannelHandlers, HostContext } from "../channel_handlers";
+import { HostError } from "../bridge_errors";
+import { folderDirectory, folderFilePath } from "../files/host_folders";
+import type { FileOpener } from "../files/file_opener";
+
+const MAX_LISTED = 4096;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** File-system failures answer "fs_failed"; the name checks' own errors pass as they are. */
+async function fsStep<T>(what: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof HostError) throw error;
+    throw new HostError("fs_failed", `${what} failed${errorCode(error) ? ` (${errorCode(error)})` : ""}`);
+  }
+}
+
+async function ensureFolder(context: HostContext, folder: string): Promise<string> {
+  const directory = folderDirectory(context.profileDir, folder);
+  await fsStep("creating the folder", () => mkdir(directory, { recursive: true, mode: 0o700 }));
+  return directory;
+}
+
+/** Makes empty files of the given names in "supportMedia" (for tests); answers their paths. */
+export async function holdSupportMedia(context: HostContext, names: string[]): Promise<string[]> {
+  const files = names.map((name) => folderFilePath(context.profileDir, "supportMedia", name));
+  await ensureFolder(context, "supportMedia");
+  for (const file of files) {
+    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    await handle.close();
+  }
+  return files;
+}
+
+/** The app's files in the host's named folders, and the file opener. */
+export function filesChannel(context: HostContext, opener: FileOpener): ChannelHandlers<"vq.files"> {
+  return {
+    list: async ({ folder }) => {
+      const directory = await ensureFolder(context, folder);
+      const entries = await fsStep("listing", () => readdir(directory, { withFileTypes: true }));
+      return entries.slice(0, MAX_LISTED).map((entry) => ({ name: entry.name, isFile: entry.isFile() }));
+    },
+    remove: async ({ folder, name }) => {
+      const file = folderFilePath(context.profileDir, folder, name);
+      if (opener.heldOpen.has(file)) throw new HostError("fs_failed", "the file is held open");
+      return fsStep("removing", async () => {
+        try {
+          await unlink(file);
+          return true;
+        } catch (error) {
+          if (errorCode(error) === "ENOENT") return false;
+          throw error;
+        }
+      });
+    },
+    write: async ({ folder, name, bytes }) => {
+      const file = folderFilePath(context.profileDir, folder, name);
+      await ensureFolder(context, folder);
+      await fsStep("writing", async () => {
+        const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      });
+      return null;
+    },
+    open: async ({ folder, name, mimeType }) => {
+      const file = folderFilePath(context.profileDir, folder, name);
+      try {
+        await access(file, constants.R_OK);
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") return "fileNotFound";
+        if (errorCode(error) === "EACCES") return "permissionDenied";
+        return "error";
+      }
+      return opener.open(file, mimeType);
+    },
+  };
+}
