@@ -1,9 +1,10 @@
-// The openers of the customer-service page and of content pages. Their pages register themselves
-// here; until one has, its opener shows a titled placeholder.
+// The openers of the customer-service page and of content pages. The content page registers itself
+// here; until it has, its opener shows a titled placeholder.
 import type { ReactNode } from "react";
 import { StateError } from "../platform/errors";
 import { appNavigatorKey } from "../ui/app_navigator";
 import { PlaceholderPage } from "../ui/placeholder_page";
+import { CustomerServicePage } from "./customer_service_page";
 import type { ViewContext } from "../ui/view_context";
 
 export const CUSTOMER_SERVICE_TITLE = "客服中心";
@@ -12,15 +13,15 @@ export const CONTENT_PAGE_TITLE = "内容";
 type CustomerServiceBuilder = () => ReactNode;
 type ContentPageBuilder = (pageId: string) => ReactNode;
 
-const placeholderCustomerService: CustomerServiceBuilder = () => <PlaceholderPage title={CUSTOMER_SERVICE_TITLE} />;
+const defaultCustomerService: CustomerServiceBuilder = () => <CustomerServicePage />;
 const placeholderContentPage: ContentPageBuilder = () => <PlaceholderPage title={CONTENT_PAGE_TITLE} />;
 
-let customerServicePage = placeholderCustomerService;
+let customerServicePage = defaultCustomerService;
 let contentPage = placeholderContentPage;
 
-/** The customer-service page registers its view here; null puts the placeholder back. */
+/** Replaces the customer-service page's view (tests); null puts the page back. */
 export function registerCustomerServicePage(build: CustomerServiceBuilder | null): void {
-  customerServicePage = build ?? placeholderCustomerService;
+  customerServicePage = build ?? defaultCustomerService;
 }
 
 /** The content page registers its view here; null puts the placeholder back. */

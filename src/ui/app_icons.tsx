@@ -27,6 +27,9 @@ export const Glyph = {
   error: 0xe000,
   node: 0xe875,
   multiplier: 0xe9e4,
+  search: 0xe8b6,
+  image: 0xe3f4,
+  video: 0xe04b,
 } as const;
 
 export type GlyphCode = number;
@@ -111,6 +114,9 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   ],
   // A gauge with its needle: traffic counted at a multiple.
   [Glyph.multiplier]: ["M4 16.5a8 8 0 0 1 16 0", "M12 16.5l4-5", dot(12, 16.5), "M7 20h10"],
+  [Glyph.search]: [circle(10.5, 10.5, 6), "M15 15l5 5"],
+  [Glyph.image]: ["M5.5 4.5h13a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z", "M4.5 16l4.5-4.5 4 4 2.5-2.5 4 4", dot(15.5, 8.5)],
+  [Glyph.video]: ["M4.5 6.5h10a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1h-10a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1z", "M15.5 10.5l5-3v9l-5-3"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
 };
 

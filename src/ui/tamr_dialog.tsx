@@ -77,6 +77,9 @@ export interface AppDialogFrameProps {
   primaryColour?: HexColour;
   /** Replaces the whole default body (icon, title, message). */
   content?: ReactNode;
+  /** Tap-guard keys of the buttons, for dialogs whose buttons have keys of their own. */
+  primaryKey?: string;
+  secondaryKey?: string;
 }
 
 /** The dialog card with its body and one or two buttons. It never closes itself: its actions decide. */
@@ -92,6 +95,8 @@ export function AppDialogFrame({
   onPrimary,
   primaryColour,
   content,
+  primaryKey = "tamr_dialog:6813",
+  secondaryKey = "tamr_dialog:5996",
 }: AppDialogFrameProps) {
   const view = useViewContext();
   const titleId = useId();
@@ -140,7 +145,7 @@ export function AppDialogFrame({
               type="button"
               className={`${themeClass.outlinedButton} ${styles.button} ${styles.secondary}`}
               disabled={!onSecondary}
-              onClick={onSecondary ? guardedTap(view, "tamr_dialog:5996", onSecondary) : undefined}
+              onClick={onSecondary ? guardedTap(view, secondaryKey, onSecondary) : undefined}
             >
               <span className={styles.label}>{secondaryLabel}</span>
             </button>
@@ -150,7 +155,7 @@ export function AppDialogFrame({
             className={`${themeClass.filledButton} ${styles.button} ${styles.primary}`}
             style={onPrimary && primaryColour ? { backgroundColor: primaryColour } : undefined}
             disabled={!onPrimary}
-            onClick={onPrimary ? guardedTap(view, "tamr_dialog:6813", onPrimary) : undefined}
+            onClick={onPrimary ? guardedTap(view, primaryKey, onPrimary) : undefined}
           >
             <span className={styles.label}>{primaryLabel}</span>
           </button>

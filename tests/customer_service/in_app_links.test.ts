@@ -12,6 +12,7 @@ import { AppNavigator, appNavigatorKey } from "../../src/ui/app_navigator";
 import type { ErrorReport } from "../../src/core/error_feedback";
 import { loadingOverlay } from "../../src/ui/loading_overlay_host";
 import { PlaceholderPage } from "../../src/ui/placeholder_page";
+import { CustomerServicePage } from "../../src/support/customer_service_page";
 import type { ViewContext } from "../../src/ui/view_context";
 import {
   CANNOT_OPEN_BROWSER,
@@ -69,12 +70,13 @@ function routeView(name: string): ReactNode {
   return createElement("main", { "data-route": name });
 }
 
-/** The top page: a route's name, the placeholder's title or the content page's id. */
+/** The top page: a route's name, the customer-service page, the placeholder's title or the content page's id. */
 function topPage(): string {
   const top = navigator.pages.at(-1)!;
   if (top.name !== null) return top.name;
   const element = top.view;
   if (!isValidElement(element)) return "?";
+  if (element.type === CustomerServicePage) return "customer service";
   const props = element.props as { title?: string; "data-content": string };
   return element.type === PlaceholderPage ? `placeholder ${props.title}` : `content ${props["data-content"]}`;
 }
@@ -167,8 +169,8 @@ describe("openInAppLink", () => {
     ["a port", "tamr://native_page:80?id=spring-gift", { messages: [[CANNOT_OPEN_LINK, null]] }],
     ["a fragment", "tamr://comment?id=spring-gift#top", { messages: [[CANNOT_OPEN_LINK, null]] }],
     ["a bad content id", "tamr://native_page?id=-x", { messages: [[CANNOT_OPEN_LINK, null]] }],
-    ["support, the rest not looked at", "tamr://support?x=1", { page: "placeholder 客服中心" }],
-    ["support in capitals", "tamr://SUPPORT", { page: "placeholder 客服中心" }],
+    ["support, the rest not looked at", "tamr://support?x=1", { page: "customer service" }],
+    ["support in capitals", "tamr://SUPPORT", { page: "customer service" }],
     [
       "common_web with identity for our own site",
       commonWeb(`${SITE}/news?sid=old&a=1`),
