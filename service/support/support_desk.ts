@@ -186,6 +186,11 @@ export class SupportDesk {
     this.#bySession.delete(conversation.sessionId);
   }
 
+  /** The accounts that have a conversation, in the order they first started one (for tests). */
+  accountsWithConversations(): string[] {
+    return [...this.#byAccount.keys()];
+  }
+
   /** Every message stored for the account's latest conversation (for tests). */
   messagesOf(accountId: string): readonly DeskMessage[] {
     return this.#byAccount.get(accountId)?.messages ?? [];

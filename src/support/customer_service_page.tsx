@@ -159,7 +159,7 @@ export function CustomerServicePage({ options = {} }: { options?: CustomerServic
           <p className={styles.welcome} data-welcome="">
             {shownWelcome(config.welcome)}
           </p>
-          <SupportFaqSection key={sid} faq={config.faq} />
+          <SupportFaqSection key={sid} faq={config.faq} flagChanges={state.flagFaqChanges} />
           <SupportMessageList messages={session.messages} openingMedia={state.openingMedia} onOpenMedia={onOpenMedia} />
           {session.banner !== null ? (
             <div className={styles.banner} data-support-banner="">

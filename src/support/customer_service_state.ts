@@ -9,6 +9,7 @@ import { chooseFileInBrowser, readPickedFile, type AttachmentKind, type PickedFi
 import { SupportApi } from "./support_api";
 import { SupportAttachment } from "./support_attachment";
 import { clearSupportMedia, SUPPORT_MEDIA_FOLDER, supportMediaName } from "./support_media_files";
+import type { SupportConfig } from "./native_documents";
 import { SupportSession } from "./support_session";
 
 export const KIND_MISMATCH = "所选文件类型不匹配";
@@ -62,6 +63,10 @@ export class CustomerServicePageState {
   lastSeenMessageId = 0;
   /** Counts the changes the view must render. */
   version = 0;
+  /** Whether the FAQ flags what the shown configuration added: not when it replaced the built-in one. */
+  flagFaqChanges = false;
+  #shownConfig: SupportConfig;
+  #shownConfigStored: boolean;
 
   readonly #view: CustomerServiceViewParts;
   readonly #api: SupportApi;
@@ -80,6 +85,8 @@ export class CustomerServicePageState {
     const given = options.session;
     this.#makeSession = () => given ?? new SupportSession({ api: this.#api });
     this.session = this.#makeSession();
+    this.#shownConfig = this.session.config;
+    this.#shownConfigStored = this.session.configStored;
     this.#chooseFile = options.chooseFile ?? chooseFileInBrowser;
     const files = options.files;
     this.#files = () => files ?? hostFiles();
@@ -115,6 +122,8 @@ export class CustomerServicePageState {
       this.#disposed = false;
       this.session = this.#makeSession();
       this.lastSeenMessageId = 0;
+      this.#shownConfig = this.session.config;
+      this.#shownConfigStored = this.session.configStored;
     }
     this.#ends = [
       this.session.addListener(() => this.onSessionChanged()),
@@ -139,6 +148,11 @@ export class CustomerServicePageState {
 
   onSessionChanged(): void {
     if (!this.#shown) return;
+    if (this.session.config !== this.#shownConfig) {
+      this.flagFaqChanges = this.#shownConfigStored;
+      this.#shownConfig = this.session.config;
+    }
+    this.#shownConfigStored = this.session.configStored;
     const messages = this.session.messages;
     const newest = messages.length === 0 ? 0 : messages[messages.length - 1]!.id;
     this.#changed();

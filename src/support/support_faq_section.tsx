@@ -1,6 +1,6 @@
 // The FAQ block of the customer-service page: a search over titles, questions and answers, the
 // categories as expandable groups, answers in a dialog, and what a newer configuration added fading in.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { AppIcon, Glyph } from "../ui/app_icons";
 import { themeClass } from "../ui/cyber_theme";
 import { NewItemFadeIn } from "../ui/new_item_fade_in";
@@ -19,6 +19,17 @@ interface FaqView {
   index: FaqSearchEntry[];
   newQuestions: ReadonlySet<string>;
   newCategories: ReadonlySet<string>;
+  /** Flagged items that have faded in already: a remount (after a search) shows them at once. */
+  revealed: Set<string>;
+}
+
+/** Fades in a flagged item the first time it is shown after the change that flagged it. */
+function FadeOnce({ flagged, id, revealed, children }: { flagged: boolean; id: string; revealed: Set<string>; children?: ReactNode }) {
+  const [isNew] = useState(() => flagged && !revealed.has(id));
+  useEffect(() => {
+    if (flagged) revealed.add(id);
+  }, [flagged, id, revealed]);
+  return <NewItemFadeIn isNew={isNew}>{children}</NewItemFadeIn>;
 }
 
 function FaqAnswerDialog({ question, answer, close }: { question: string; answer: string; close: () => void }) {
@@ -37,18 +48,18 @@ function FaqAnswerDialog({ question, answer, close }: { question: string; answer
   );
 }
 
-function FaqQuestionTile({ entry, isNew }: { entry: FaqSearchEntry; isNew: boolean }) {
+function FaqQuestionTile({ entry, flagged, revealed }: { entry: FaqSearchEntry; flagged: boolean; revealed: Set<string> }) {
   const view = useViewContext();
   const open = guardedTap(view, `faq-${entry.question}`, () => {
     void showBlurDialog(view, ({ close }) => <FaqAnswerDialog question={entry.question} answer={entry.answer} close={() => close()} />);
   });
   return (
-    <NewItemFadeIn isNew={isNew}>
+    <FadeOnce flagged={flagged} id={`q:${entry.question}`} revealed={revealed}>
       <button type="button" className={`${themeClass.inkSurface} ${styles.faqTile}`} onClick={open} data-faq-question={entry.question}>
         <span className={styles.faqQuestion}>{entry.question}</span>
         <AppIcon glyph={Glyph.chevronRight} size={20} />
       </button>
-    </NewItemFadeIn>
+    </FadeOnce>
   );
 }
 
@@ -62,19 +73,24 @@ function questionKeys(entries: readonly FaqSearchEntry[]): string[] {
   });
 }
 
-function QuestionTiles({ entries, newQuestions }: { entries: readonly FaqSearchEntry[]; newQuestions: ReadonlySet<string> }) {
+function QuestionTiles({ entries, view }: { entries: readonly FaqSearchEntry[]; view: FaqView }) {
   const keys = questionKeys(entries);
-  return entries.map((entry, i) => <FaqQuestionTile key={keys[i]} entry={entry} isNew={newQuestions.has(entry.question)} />);
+  return entries.map((entry, i) => <FaqQuestionTile key={keys[i]} entry={entry} flagged={view.newQuestions.has(entry.question)} revealed={view.revealed} />);
 }
 
-export const SupportFaqSection = memo(function SupportFaqSection({ faq }: { faq: readonly FaqCategory[] }) {
-  const [shown, setShown] = useState<FaqView>(() => ({ faq, index: buildIndex(faq), newQuestions: NONE, newCategories: NONE }));
+/**
+ * `flagChanges` false: a new list replaces the shown one without flags (the first configuration
+ * fetched over the built-in one is the page's first view, not a change).
+ */
+export const SupportFaqSection = memo(function SupportFaqSection({ faq, flagChanges }: { faq: readonly FaqCategory[]; flagChanges: boolean }) {
+  const [shown, setShown] = useState<FaqView>(() => ({ faq, index: buildIndex(faq), newQuestions: NONE, newCategories: NONE, revealed: new Set() }));
   const [text, setText] = useState("");
   const [query, setQuery] = useState("");
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (shown.faq !== faq) {
     // A new configuration: flag what it added; the same list object changes nothing.
-    setShown({ faq, ...faqChanged(shown.faq, shown.index, faq) });
+    const change = faqChanged(shown.faq, shown.index, faq);
+    setShown(flagChanges ? { faq, ...change, revealed: new Set() } : { faq, index: change.index, newQuestions: NONE, newCategories: NONE, revealed: new Set() });
   }
   useEffect(
     () => () => {
@@ -109,20 +125,20 @@ export const SupportFaqSection = memo(function SupportFaqSection({ faq }: { faq:
       {query !== "" ? (
         <div className={styles.faqHits} data-faq-hits="">
           {hits.length === 0 ? <p className={styles.faqNote}>没有匹配的问题</p> : null}
-          <QuestionTiles entries={hits} newQuestions={shown.newQuestions} />
+          <QuestionTiles entries={hits} view={shown} />
           {hits.length === MAX_FAQ_HITS ? <p className={styles.faqNote}>已显示前 50 条，请输入更多关键词</p> : null}
         </div>
       ) : (
         shown.faq.map((category) => (
-          <NewItemFadeIn key={category.id} isNew={shown.newCategories.has(category.id)}>
+          <FadeOnce key={category.id} flagged={shown.newCategories.has(category.id)} id={`c:${category.id}`} revealed={shown.revealed}>
             <details className={styles.faqGroup} data-faq-category={category.id}>
               <summary className={styles.faqGroupTitle}>
                 <span>{category.title}</span>
                 <AppIcon glyph={Glyph.arrowDown} size={18} />
               </summary>
-              <QuestionTiles entries={buildIndex([category])} newQuestions={shown.newQuestions} />
+              <QuestionTiles entries={buildIndex([category])} view={shown} />
             </details>
-          </NewItemFadeIn>
+          </FadeOnce>
         ))
       )}
     </section>

@@ -29,14 +29,17 @@ export function SupportImageViewer({ bytes, mimeType, close }: { bytes: Uint8Arr
     };
   }, [bytes, mimeType]);
   return (
-    <div className={styles.viewer} role="dialog" aria-modal="true" aria-label="图片" data-image-viewer="">
-      <div className={styles.viewerImage}>
-        {decoded !== null && "url" in decoded ? <img src={decoded.url} alt="图片附件" data-viewer-image="" /> : null}
-        {decoded !== null && "error" in decoded ? <ErrorMessageRow message={INVALID_IMAGE} error={decoded.error} centred /> : null}
+    // The positioner counts as outside: a tap beside the picture dismisses the viewer.
+    <div className={styles.viewerPositioner} data-overlay-outside="">
+      <div className={styles.viewer} role="dialog" aria-modal="true" aria-label="图片" data-image-viewer="">
+        <div className={styles.viewerImage}>
+          {decoded !== null && "url" in decoded ? <img src={decoded.url} alt="图片附件" data-viewer-image="" /> : null}
+          {decoded !== null && "error" in decoded ? <ErrorMessageRow message={INVALID_IMAGE} error={decoded.error} centred /> : null}
+        </div>
+        <button type="button" className={`${themeClass.textButton} ${styles.viewerClose}`} onClick={guardedTap(view, "close-image", close)}>
+          关闭
+        </button>
       </div>
-      <button type="button" className={`${themeClass.textButton} ${styles.viewerClose}`} onClick={guardedTap(view, "close-image", close)}>
-        关闭
-      </button>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
+import * as customerService from "./scenarios/customer_service";
 import * as dialogs from "./scenarios/dialogs";
 import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
@@ -14,7 +15,7 @@ import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, customerService].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
