@@ -215,6 +215,14 @@ async function checkConversation(page: Page, stack: Stack, accountId: () => stri
   await tap(page, viewer.getByRole("button", { name: "关闭", exact: true }));
   await viewer.waitFor({ state: "detached" });
   await page.screenshot({ path: `${shots}/customer_service_conversation_desktop.png` });
+  // PNG in name only: the viewer says the picture is invalid.
+  desk.pushAgentMedia(accountId(), "image", "image/png", Buffer.concat([stripes(4, 4).subarray(0, 8), Buffer.alloc(64, 7)]), "坏掉的图片");
+  await poll(page);
+  await tap(page, bubbles(page, "agent").filter({ hasText: "坏掉的图片" }).getByRole("button", { name: "查看图片" }));
+  await viewer.getByText("图片内容无效").waitFor({ timeout: 10000 });
+  assert.equal(await viewer.locator("img").count(), 0);
+  await tap(page, viewer.getByRole("button", { name: "关闭", exact: true }));
+  await viewer.waitFor({ state: "detached" });
   await search(page, "wi-fi");
   await page.screenshot({ path: `${shots}/customer_service_faq_desktop.png` });
   await search(page, "");
