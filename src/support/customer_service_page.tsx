@@ -11,7 +11,6 @@ import { animateScrollToEnd } from "../ui/scroll_to_end";
 import { AppDialogFrame, showBlurDialog, type DialogControl } from "../ui/tamr_dialog";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
-import { AccountStore } from "../account/account_store";
 import { mibText, type AttachmentKind } from "./attachment_picking";
 import { attachmentLabel, CustomerServicePageState, shownWelcome, type CustomerServiceStateOptions } from "./customer_service_state";
 import { SupportFaqSection } from "./support_faq_section";
@@ -130,7 +129,6 @@ export function CustomerServicePage({ options = {} }: { options?: CustomerServic
   const session = state.session;
   const config = session.config;
   const onOpenMedia = useCallback((mediaId: string, kind: AttachmentKind) => void state.openAttachment(mediaId, kind), [state]);
-  const sid = AccountStore.instance.currentAccount?.sid ?? "";
   const back = navigator?.canPop ? () => navigator.maybePop() : undefined;
   const actions = (
     <>
@@ -159,7 +157,7 @@ export function CustomerServicePage({ options = {} }: { options?: CustomerServic
           <p className={styles.welcome} data-welcome="">
             {shownWelcome(config.welcome)}
           </p>
-          <SupportFaqSection key={sid} faq={config.faq} flagChanges={state.flagFaqChanges} />
+          <SupportFaqSection key={state.currentSid} faq={config.faq} flagChanges={state.flagFaqChanges} />
           <SupportMessageList messages={session.messages} openingMedia={state.openingMedia} onOpenMedia={onOpenMedia} />
           {session.banner !== null ? (
             <div className={styles.banner} data-support-banner="">

@@ -10,6 +10,7 @@ import { SupportApi } from "./support_api";
 import { SupportAttachment } from "./support_attachment";
 import { clearSupportMedia, SUPPORT_MEDIA_FOLDER, supportMediaName } from "./support_media_files";
 import type { SupportConfig } from "./native_documents";
+import type { SignedInAccount } from "./support_config_cache";
 import { SupportSession } from "./support_session";
 
 export const KIND_MISMATCH = "所选文件类型不匹配";
@@ -35,6 +36,8 @@ export interface CustomerServiceViewParts {
 }
 
 export interface CustomerServiceStateOptions {
+  /** The signed-in account; the session made here reads the same one. */
+  accounts?: SignedInAccount;
   session?: SupportSession;
   /** Fetches message media. */
   api?: SupportApi;
@@ -75,6 +78,7 @@ export class CustomerServicePageState {
   readonly #lifecycle: AppLifecycleSource;
   readonly #accountGeneration: { subscribe(listener: () => void): () => void };
   readonly #makeSession: () => SupportSession;
+  readonly #accounts: SignedInAccount;
   readonly #listeners = new Set<() => void>();
   #ends: (() => void)[] = [];
   #disposed = false;
@@ -83,7 +87,9 @@ export class CustomerServicePageState {
     this.#view = view;
     this.#api = options.api ?? new SupportApi();
     const given = options.session;
-    this.#makeSession = () => given ?? new SupportSession({ api: this.#api });
+    const accounts = options.accounts ?? AccountStore.instance;
+    this.#accounts = accounts;
+    this.#makeSession = () => given ?? new SupportSession({ api: this.#api, accounts });
     this.session = this.#makeSession();
     this.#shownConfig = this.session.config;
     this.#shownConfigStored = this.session.configStored;
@@ -92,6 +98,11 @@ export class CustomerServicePageState {
     this.#files = () => files ?? hostFiles();
     this.#lifecycle = options.lifecycle ?? appLifecycle();
     this.#accountGeneration = options.accountGeneration ?? AccountStore.instance.accountGeneration;
+  }
+
+  /** The signed-in account's sid now ("" when signed out): the FAQ starts afresh for another one. */
+  get currentSid(): string {
+    return this.#accounts.currentAccount?.sid ?? "";
   }
 
   get #shown(): boolean {
