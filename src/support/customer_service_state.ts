@@ -203,7 +203,8 @@ export class CustomerServicePageState {
   }
 
   async confirmEndSession(): Promise<void> {
-    const end = await this.#view.confirmEndSession();
+    // A dialog that cannot be shown counts as "取消".
+    const end = await this.#view.confirmEndSession().catch(() => false);
     if (end && this.#shown) await this.session.close();
   }
 

@@ -167,7 +167,6 @@ function bubbles(page: Page, role: string): Locator {
 async function checkConversation(page: Page, stack: Stack, accountId: () => string, shots: string): Promise<void> {
   const view = support(page);
   const desk = stack.service.state.support;
-  desk.agentDelayMs = 0;
   assert.equal(await view.locator("[data-composer]").count(), 0);
   await tap(page, view.getByRole("button", { name: "联系人工客服" }));
   const field = view.locator('[data-key="support-message"]');
@@ -192,14 +191,18 @@ async function checkConversation(page: Page, stack: Stack, accountId: () => stri
   assert.equal(await bubbles(page, "user").last().getByRole("button", { name: "查看图片" }).count(), 1);
   await page.waitForTimeout(100);
   assert.equal(await scrolls(page), before + 1, "the user's message scrolls once");
-  desk.pushAgentMedia(accountId(), "image", "image/png", stripes(480, 300), "这是您要的截图");
-  await poll(page);
-  await bubbles(page, "agent").filter({ hasText: "这是您要的截图" }).waitFor({ timeout: 10000 });
+  // The scripted agent answers a picture with one of its own, 1.5 s later on the service's clock.
+  const answer = bubbles(page, "agent").filter({ hasText: "已收到图片，这是示例截图" });
+  await answer.waitFor({ timeout: 10000 });
+  assert.equal(await answer.getByRole("button", { name: "查看图片" }).count(), 1);
   await page.waitForTimeout(100);
   assert.equal(await scrolls(page), before + 2, "the agent's answer scrolls once");
   await poll(page);
   await poll(page);
   assert.equal(await scrolls(page), before + 2, "a poll without news does not scroll");
+  desk.pushAgentMedia(accountId(), "image", "image/png", stripes(480, 300), "这是您要的截图");
+  await poll(page);
+  await bubbles(page, "agent").filter({ hasText: "这是您要的截图" }).waitFor({ timeout: 10000 });
   await page.clock.runFor(300);
   await page.screenshot({ path: `${shots}/customer_service_conversation_phone.png` });
 
