@@ -886,6 +886,12 @@ export class HomeConnectState {
     await this.refreshAll();
   }
 
+  /** The customer-service page: opened without bringing the home page up to date afterwards. */
+  async openCustomerServicePage(): Promise<void> {
+    const view = this.#view;
+    if (this.#live && view !== null) await view.pushPage("customerService");
+  }
+
   /** The store's wallet-return check; the store is still to come. */
   checkWalletReturn(): Promise<void> {
     return this.#deps.checkWalletReturn?.() ?? Promise.resolve();
