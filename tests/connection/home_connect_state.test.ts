@@ -123,6 +123,21 @@ describe("the connect tap", () => {
     expect((await starts()).map((s) => s.mode)).toEqual(["global"]);
   });
 
+  it("moves the switch back to smart and restarts on route when the global restart fails", async () => {
+    const { state: home_, view } = await connected(["A"]);
+    const realStart = bed.host.start.bind(bed.host);
+    bed.host.start = (map) => (map.mode === "global" ? Promise.reject(new Error("start refused for the test")) : realStart(map));
+    try {
+      await bed.drive(home_.switchRoutingMode("global"));
+    } finally {
+      bed.host.start = realStart;
+    }
+    expect(home_.read().mode).toBe("route");
+    expect((await starts()).map((s) => s.mode)).toEqual(["route"]);
+    expect(home_.read().connectionState).toBe("connected");
+    expect(view.messages).toEqual(["无法完成连接，请稍后重试"]);
+  });
+
   it("falls back to the next node when the service no longer has the first", async () => {
     const { state: home_ } = await home(["A", "B"]);
     bed.service.vpn.removedNodes.add("A");

@@ -4,6 +4,9 @@ import { artworkDecodeWidth, ConnectArtworkCache, precacheOrder, type ArtworkRas
 import { paintRoutingParticles, type ParticleCanvas } from "../../src/connection/routing_particles";
 import { routingControlInRow, routingSwitchSize } from "../../src/connection/routing_mode_control";
 import { connectButtonGap } from "../../src/connection/main_home_page";
+import { nodeLineText, type ConnectionState } from "../../src/connection/home_connect_state";
+import type { NodeListSnapshot } from "../../src/connection/home_node_list";
+import { node } from "./node_fixtures";
 
 describe("the connect artwork", () => {
   it.each([
@@ -134,5 +137,27 @@ describe("the routing switch and the home layout", () => {
   it("places the connect button at about 46 % of the height, at least 12 below the top", () => {
     expect(connectButtonGap(700, 1)).toBeCloseTo(0.46 * 700 - 103.6 - 94.5 - 8, 6);
     expect(connectButtonGap(300, 1)).toBe(12);
+  });
+});
+
+describe("the node line", () => {
+  const list = (change: Partial<NodeListSnapshot> = {}): NodeListSnapshot => ({
+    nodes: [],
+    nodesLoading: false,
+    nodesLoaded: false,
+    nodesErrorStatus: null,
+    nodesError: null,
+    selectedNode: null,
+    ...change,
+  });
+  it.each<[string, boolean, Partial<NodeListSnapshot>, ConnectionState, string]>([
+    ["nothing fetched yet", false, {}, "disconnected", "等待选择安全节点"],
+    ["a fetch running", false, { nodesLoading: true, nodesErrorStatus: 503 }, "disconnected", "正在获取节点"],
+    ["a failed fetch", false, { nodesErrorStatus: 503 }, "connected", "暂时无法获取节点"],
+    ["connected without a known node", false, { nodesLoaded: true }, "connected", "当前连接节点"],
+    ["an empty list", false, { nodesLoaded: true }, "disconnected", "暂无可用节点"],
+    ["a node", true, { nodesLoading: true }, "connecting", "东京 1"],
+  ])("%s", (_name, shown, change, state, text) => {
+    expect(nodeLineText(shown ? node({ name: "东京 1" }) : null, list(change), state)).toBe(text);
   });
 });
