@@ -2,13 +2,13 @@
 // and the time from a tap to "已连接" beside the controller's own start within it, in one page.
 import type { Browser, Page } from "playwright-core";
 import { HostControl } from "../tests/support/host_control";
+import { planJson } from "../tests/support/plan_fixture";
 import { startStack } from "../tests/support/stack";
 
 const SAMPLE_MS = 2500;
 const CONNECT_SAMPLES = 12;
 const WARMUP = 2;
 const TAP_GAP_MS = 700;
-const DAY_MS = 24 * 3600 * 1000;
 
 const p95 = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))] ?? 0;
 const median = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.floor(samples.length / 2)] ?? 0;
@@ -39,16 +39,7 @@ const homeSelector = '[data-page-current="true"] [data-home-page]';
 export async function runHomeBench(browser: Browser): Promise<string> {
   const stack = await startStack();
   stack.service.state.nodes.fallback = [{ id: "A", name: "节点 A", address: "127.0.0.1", port: 1 }];
-  stack.service.state.usage.fallback = {
-    entitlement_id: "plan-1",
-    plan_kind: "unmetered",
-    status: "active",
-    used_bytes: 0,
-    expires_at: new Date(Date.now() + 30 * DAY_MS).toISOString(),
-    as_of: new Date().toISOString(),
-    access_available: true,
-    plans: [],
-  } as never;
+  stack.service.state.usage.fallback = planJson() as never;
   const control = HostControl.of(stack);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { HostControl } from "../../support/host_control";
+import { planJson as plan } from "../../support/plan_fixture";
 import { startStack, type Stack, type StackOptions } from "../../support/stack";
 import { buildCoreWithout } from "../../support/stub_core_library";
 import { DESKTOP, PHONE } from "../browser";
@@ -14,23 +15,6 @@ import { DESKTOP, PHONE } from "../browser";
 export const name = "the home screen connects, falls back, switches modes and opens its pages";
 
 const TAP_GAP_MS = 600;
-const DAY_MS = 24 * 3600 * 1000;
-
-function plan(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const now = Date.now();
-  return {
-    entitlement_id: "plan-1",
-    plan_kind: "unmetered",
-    product_name: "测试套餐",
-    status: "active",
-    used_bytes: 0,
-    expires_at: new Date(now + 30 * DAY_MS).toISOString(),
-    as_of: new Date(now).toISOString(),
-    access_available: true,
-    plans: [],
-    ...overrides,
-  };
-}
 
 const NODE = (id: string) => ({ id, name: `节点 ${id}`, address: "127.0.0.1", port: 1 });
 
