@@ -435,7 +435,6 @@ async function routingIntroAndEffects(browser: Browser, shots: string): Promise<
       assert.deepEqual([box.width, box.height], [152, 42]);
       assert.equal(await home(page).locator('[data-key="routing-particles"]').count(), 1);
       await shoot(page, shots, `${label}_home`);
-      const help = home(page).locator('[data-key="routing-mode-help"]');
       await page.clock.runFor(TAP_GAP_MS);
       await page.evaluate(() => {
         const button = document.querySelector('[data-page-current="true"] [data-key="routing-mode-help"]') as HTMLElement;
@@ -451,7 +450,20 @@ async function routingIntroAndEffects(browser: Browser, shots: string): Promise<
       await shoot(page, shots, `${label}_intro_detailed`);
       await page.getByRole("button", { name: "知道了" }).click();
       await page.locator("[data-routing-intro]").waitFor({ state: "detached" });
-      void help;
+      // The other states and the drawer at this size.
+      await tapConnect(page);
+      await waitConnection(page, "connected");
+      await page.waitForTimeout(500);
+      await shoot(page, shots, `${label}_connected`);
+      await page.clock.runFor(TAP_GAP_MS);
+      await home(page).getByRole("button", { name: "菜单", exact: true }).click();
+      await page.locator("[data-home-menu]").waitFor();
+      await page.waitForTimeout(400);
+      await shoot(page, shots, `${label}_menu`);
+      await page.keyboard.press("Escape");
+      await page.locator("[data-home-menu]").waitFor({ state: "detached" });
+      await tapConnect(page);
+      await waitConnection(page, "disconnected");
       await close(page);
     }
     // Reduced motion: no particles, the switch jumps.
