@@ -1,6 +1,7 @@
 // The home page ("/home"): the top bar, the end drawer, the connect button with its status, the node
 // row and the routing panel, over the state that `HomeConnectState` keeps.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { PlatformInfo } from "../core/platform_info";
 import { Glyph } from "../ui/app_icons";
 import { showDetailedSnackBar, showMessage } from "../ui/app_messages";
 import { appNavigatorKey, useAppNavigator, usePageRoute, type AppNavigator } from "../ui/app_navigator";
@@ -137,8 +138,10 @@ export function HomeScrollBody({ children, onHeight }: { children?: ReactNode; o
     observer.observe(element);
     return () => observer.disconnect();
   }, [onHeight]);
+  // On desktop systems the scrollbar stays visible.
+  const desktop = /^(windows|macos)/.test(PlatformInfo.current.platformName);
   return (
-    <div ref={box} className={styles.scroll} data-home-scroll="">
+    <div ref={box} className={desktop ? `${styles.scroll} ${styles.desktopScroll}` : styles.scroll} data-home-scroll="">
       {children}
     </div>
   );

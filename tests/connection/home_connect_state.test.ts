@@ -10,6 +10,7 @@ import {
   PLAN_EXPIRED_TEXT,
   type HomeView,
 } from "../../src/connection/home_connect_state";
+import { homeNodeBillingResourceId, refreshHomeUsage } from "../../src/connection/home_hooks";
 import type { AppLifecycleSource } from "../../src/ui/app_lifecycle";
 import { eventually } from "../support/api_core_support";
 import { VpnBed, planJson } from "./vpn_bed";
@@ -111,7 +112,10 @@ describe("the connect tap", () => {
     expect(home_.read().connectionState).toBe("connected");
     expect(home_.read().selectedNodeId).toBe("A");
     expect(home_.displayedNode()?.id).toBe("A");
+    expect(homeNodeBillingResourceId()).toBe("shared");
     expect(view.messages).toEqual([]);
+    home_.dispose();
+    expect(homeNodeBillingResourceId()).toBeNull();
   });
 
   it("during a mode switch says so and starts nothing", async () => {
@@ -223,11 +227,29 @@ describe("usage", () => {
     const replies: unknown[] = [planJson()];
     const { state: home_, view } = await connected(["A"], scriptedUsage(replies));
     replies.push(planJson({ as_of: at(0), ...first }), planJson({ as_of: at(0), ...second }));
-    await bed.drive(home_.refreshUsage({ force: true }));
+    // Not driven: the clock would fire the 60 s refresh too, which takes the scripted replies.
+    await home_.refreshUsage({ force: true });
     const stopped = (await bed.calls()).includes("stop");
     expect(stopped).toBe(text !== null);
     expect(view.messages).toEqual(text === null ? [] : [text]);
     expect(home_.read().connectionState).toBe(text === null ? "connected" : "disconnected");
+  });
+});
+
+describe("the usage refresh hook", () => {
+  it("fetches afresh, past the 30 s cache", async () => {
+    let asked = 0;
+    const usage = new UsageService({
+      currentAccount: () => AccountStore.instance.currentAccount,
+      getUsageJson: () => {
+        asked++;
+        return Promise.resolve(planJson());
+      },
+    });
+    await home(["A"], usage);
+    expect(asked).toBe(1);
+    await refreshHomeUsage();
+    expect(asked).toBe(2);
   });
 });
 
