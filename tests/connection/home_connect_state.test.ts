@@ -63,7 +63,11 @@ function scriptedUsage(replies: unknown[]): UsageService {
   return new UsageService({ currentAccount: () => AccountStore.instance.currentAccount, getUsageJson: () => Promise.resolve(replies.shift() ?? null) });
 }
 
+/** Delays of every timer the home state armed, in order. */
+const armed: number[] = [];
+
 async function home(nodeIds: string[], usage: UsageService = UsageService.instance): Promise<{ state: HomeConnectState; view: Recorder }> {
+  armed.length = 0;
   bed.service.nodes.fallback = nodeIds.map(NODE);
   await bed.signIn();
   const made = new HomeConnectState({
@@ -72,7 +76,12 @@ async function home(nodeIds: string[], usage: UsageService = UsageService.instan
     makeController: () => bed.controller(),
     probe: () => Promise.resolve(null),
     lifecycle: resumed,
-    timers: bed.timers,
+    timers: {
+      start: (ms, fire) => {
+        armed.push(ms);
+        return bed.timers.start(ms, fire);
+      },
+    },
   });
   state = made;
   const view = recorder();
@@ -233,6 +242,15 @@ describe("usage", () => {
     expect(stopped).toBe(text !== null);
     expect(view.messages).toEqual(text === null ? [] : [text]);
     expect(home_.read().connectionState).toBe(text === null ? "connected" : "disconnected");
+  });
+});
+
+describe("the plan expiry timer", () => {
+  it("waits a plan of 30 days out in steps a browser timer can hold", async () => {
+    await home(["A"], scriptedUsage([planJson()]));
+    const longest = 2 ** 31 - 1;
+    expect(armed).toContain(longest);
+    expect(armed.every((ms) => ms <= longest)).toBe(true);
   });
 });
 
