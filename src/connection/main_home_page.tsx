@@ -1,6 +1,6 @@
 // The home page ("/home"): the top bar, the end drawer, the connect button with its status, the node
 // row and the routing panel, over the state that `HomeConnectState` keeps.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { PlatformInfo } from "../core/platform_info";
 import { Glyph } from "../ui/app_icons";
 import { showDetailedSnackBar, showMessage } from "../ui/app_messages";
@@ -10,6 +10,7 @@ import { PageBackground } from "../ui/cyber_theme";
 import { PlaceholderPage } from "../ui/placeholder_page";
 import { guardedTap, RapidActionGuard } from "../ui/rapid_action_guard";
 import { IconButton, TopBar } from "../ui/top_bar";
+import { useResizeReport } from "../ui/resize_report";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { ConnectArtworkCache } from "./connect_artwork";
 import { ConnectButton } from "./connect_button";
@@ -129,15 +130,7 @@ function useDevicePixelRatio(): number {
 /** The page body's scroll view, with a wider margin below than above. */
 export function HomeScrollBody({ children, onHeight }: { children?: ReactNode; onHeight: (height: number) => void }) {
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    onHeight(element.clientHeight);
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(() => onHeight(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [onHeight]);
+  useResizeReport(box, useCallback((element: HTMLDivElement) => onHeight(element.clientHeight), [onHeight]));
   // On desktop systems the scrollbar stays visible.
   const desktop = /^(windows|macos)/.test(PlatformInfo.current.platformName);
   return (

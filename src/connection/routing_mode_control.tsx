@@ -1,6 +1,6 @@
 // The home screen's routing-mode control: the "智能"/"全局" switch with its particles, the caption,
 // and the help button that opens the introduction with its two flow diagrams.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { AppIcon, Glyph } from "../ui/app_icons";
 import { usePageRoute, useAppNavigator } from "../ui/app_navigator";
 import { guardedTap, RapidActionGuard } from "../ui/rapid_action_guard";
@@ -8,6 +8,7 @@ import { prefersReducedMotion } from "../ui/reduced_motion";
 import { useIsSimpleMode } from "../ui/simple_mode_scope";
 import { AppDialogFrame, showBlurDialog, type DialogControl } from "../ui/tamr_dialog";
 import { useEffectsEnabled } from "../ui/visual_switches";
+import { useResizeReport } from "../ui/resize_report";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { RoutingParticlesAnimation } from "./routing_particles";
 import type { VpnMode } from "./vpn_settings";
@@ -125,15 +126,7 @@ export function RoutingModeControl({ mode, busy, onChanged }: { mode: VpnMode; b
   const simple = useIsSimpleMode();
   const box = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(320);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    setAvailable(element.clientWidth);
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(() => setAvailable(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  useResizeReport(box, useCallback((element: HTMLDivElement) => setAvailable(element.clientWidth), []));
   const scale = textScale();
   const size = routingSwitchSize(available, scale);
   const inRow = routingControlInRow(available, scale);
