@@ -63,6 +63,19 @@ function scriptedUsage(replies: unknown[]): UsageService {
   return new UsageService({ currentAccount: () => AccountStore.instance.currentAccount, getUsageJson: () => Promise.resolve(replies.shift() ?? null) });
 }
 
+/** A usage source whose every request answers `reply()`; `asked` grows by one per request. */
+function countedUsage(reply: () => unknown): { usage: UsageService; asked: number[] } {
+  const asked: number[] = [];
+  const usage = new UsageService({
+    currentAccount: () => AccountStore.instance.currentAccount,
+    getUsageJson: () => {
+      asked.push(asked.length);
+      return Promise.resolve(reply());
+    },
+  });
+  return { usage, asked };
+}
+
 /** Delays of every timer the home state armed, in order. */
 const armed: number[] = [];
 
@@ -200,27 +213,20 @@ describe("a node the service ends", () => {
 
 describe("usage", () => {
   it("retries an empty summary five times 2 s apart, then stores it as known-empty", async () => {
-    let asked = 0;
-    const usage = new UsageService({
-      currentAccount: () => AccountStore.instance.currentAccount,
-      getUsageJson: () => {
-        asked++;
-        return Promise.resolve(null);
-      },
-    });
+    const { usage, asked } = countedUsage(() => null);
     const { state: home_ } = await home(["A"], usage);
-    expect(asked).toBe(1);
+    expect(asked).toHaveLength(1);
     for (let retry = 1; retry <= 5; retry++) {
       expect(home_.read().usageKnown).toBe(false);
       bed.timers.advance(2000);
-      await eventually(() => asked === retry + 1, 3000);
+      await eventually(() => asked.length === retry + 1, 3000);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(asked).toBe(6);
+    expect(asked).toHaveLength(6);
     expect(home_.read().usageKnown).toBe(true);
     expect(home_.read().usage).toBeNull();
     bed.timers.advance(10_000);
-    expect(asked).toBe(6);
+    expect(asked).toHaveLength(6);
   });
 
   const now = Date.now();
@@ -256,18 +262,11 @@ describe("the plan expiry timer", () => {
 
 describe("the usage refresh hook", () => {
   it("fetches afresh, past the 30 s cache", async () => {
-    let asked = 0;
-    const usage = new UsageService({
-      currentAccount: () => AccountStore.instance.currentAccount,
-      getUsageJson: () => {
-        asked++;
-        return Promise.resolve(planJson());
-      },
-    });
+    const { usage, asked } = countedUsage(() => planJson());
     await home(["A"], usage);
-    expect(asked).toBe(1);
+    expect(asked).toHaveLength(1);
     await refreshHomeUsage();
-    expect(asked).toBe(2);
+    expect(asked).toHaveLength(2);
   });
 });
 
