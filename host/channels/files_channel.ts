@@ -1,15 +1,12 @@
 import { constants } from "node:fs";
-import { access, mkdir, open, readdir, unlink } from "node:fs/promises";
+import { access, mkdir, open, readdir } from "node:fs/promises";
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import { folderDirectory, folderFilePath } from "../files/host_folders";
 import type { FileOpener } from "../files/file_opener";
+import { errorCode, unlinkIfPresent } from "../files/file_ops";
 
 const MAX_LISTED = 4096;
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /** File-system failures answer "fs_failed"; the name checks' own errors pass as they are. */
 async function fsStep<T>(what: string, step: () => Promise<T>): Promise<T> {
@@ -49,15 +46,7 @@ export function filesChannel(context: HostContext, opener: FileOpener): ChannelH
     remove: async ({ folder, name }) => {
       const file = folderFilePath(context.profileDir, folder, name);
       if (opener.heldOpen.has(file)) throw new HostError("fs_failed", "the file is held open");
-      return fsStep("removing", async () => {
-        try {
-          await unlink(file);
-          return true;
-        } catch (error) {
-          if (errorCode(error) === "ENOENT") return false;
-          throw error;
-        }
-      });
+      return fsStep("removing", () => unlinkIfPresent(file));
     },
     write: async ({ folder, name, bytes }) => {
       const file = folderFilePath(context.profileDir, folder, name);

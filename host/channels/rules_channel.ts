@@ -4,28 +4,15 @@ import path from "node:path";
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import { ruleFilePath, rulesDirectoryOf } from "../rules/rule_directory";
+import { errorCode, unlinkIfPresent } from "../files/file_ops";
 import { DAT_LIMIT, RULE_KINDS, TEMPORARY_SUFFIX } from "../../src/connection/rule_files";
 
 const MAX_LISTED = 4096;
 const BUILT_IN_NAMES: ReadonlySet<string> = new Set(RULE_KINDS.map((kind) => kind.builtInName));
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 async function isRegularFile(file: string): Promise<boolean> {
   try {
     return (await lstat(file)).isFile();
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-async function unlinkIfPresent(file: string): Promise<boolean> {
-  try {
-    await unlink(file);
-    return true;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return false;
     throw error;

@@ -1,30 +1,13 @@
 // The blocking overlay shown while a web ticket is fetched: the app-wide loading overlay with its
 // status text and a spinner in the overlay style's indicator colour (the theme's foreground).
+import { RingSpinner } from "../ui/busy_overlay";
 import { loadingOverlay } from "../ui/loading_overlay_host";
 import styles from "./web_login_overlay.module.css";
 
 export const WEB_LOGIN_STATUS = "正在登录网页…";
-const SPINNER_SIZE = 30;
-const SPINNER_STROKE = 3;
 
 export function WebLoginSpinner() {
-  const r = (SPINNER_SIZE - SPINNER_STROKE) / 2;
-  const circumference = 2 * Math.PI * r;
-  return (
-    <svg className={styles.spinner} viewBox={`0 0 ${SPINNER_SIZE} ${SPINNER_SIZE}`} role="progressbar" aria-label={WEB_LOGIN_STATUS}>
-      <circle
-        cx={SPINNER_SIZE / 2}
-        cy={SPINNER_SIZE / 2}
-        r={r}
-        fill="none"
-        stroke="currentColor"
-        strokeOpacity={0.8}
-        strokeWidth={SPINNER_STROKE}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      />
-    </svg>
-  );
+  return <RingSpinner stroke={3} opacity={0.8} label={WEB_LOGIN_STATUS} className={styles.spinner} />;
 }
 
 /** Shows the overlay and blocks the page below (touches and keys) until `hideLoadingOverlay`. */

@@ -3,22 +3,23 @@ import type { ReactNode } from "react";
 import styles from "./busy_overlay.module.css";
 
 const SIZE = 30;
-const STROKE = 2.5;
-const RADIUS = (SIZE - STROKE) / 2;
-const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
-export function BusySpinner() {
+/** A 30 × 30 turning ring in the current colour; the class gives its turn and place. */
+export function RingSpinner({ stroke, opacity = 1, label = "加载中", className }: { stroke: number; opacity?: number; label?: string; className?: string }) {
+  const radius = (SIZE - stroke) / 2;
+  const circumference = 2 * Math.PI * radius;
   return (
-    <svg className={styles.spinner} width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} role="progressbar" aria-label="加载中">
+    <svg className={className} width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} role="progressbar" aria-label={label}>
       <circle
         cx={SIZE / 2}
         cy={SIZE / 2}
-        r={RADIUS}
+        r={radius}
         fill="none"
         stroke="currentColor"
-        strokeWidth={STROKE}
+        strokeOpacity={opacity}
+        strokeWidth={stroke}
         strokeLinecap="round"
-        strokeDasharray={`${CIRCUMFERENCE * 0.7} ${CIRCUMFERENCE}`}
+        strokeDasharray={`${circumference * 0.7} ${circumference}`}
       />
     </svg>
   );
@@ -30,7 +31,7 @@ export function BusyOverlay({ busy, children }: { busy: boolean; children?: Reac
       {children}
       {busy ? (
         <div className={styles.layer} data-busy-spinner="">
-          <BusySpinner />
+          <RingSpinner stroke={2.5} className={styles.spinner} />
         </div>
       ) : null}
     </div>
