@@ -42,6 +42,8 @@ export interface HostOptions {
   log?: (level: "debug" | "error", text: string) => void;
   /** Told the origin and path of every link handed to the outside browser (never its query). */
   announceBrowserOpen?: (where: string) => void;
+  /** Tells of each file handed to another application (the path and its type). */
+  announceFileOpen?: (what: string) => void;
 }
 
 export interface Host extends HostServer {
@@ -79,7 +81,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
   const browser = new OutsideBrowser(options.announceBrowserOpen ?? null, testControl !== null);
   if (testControl !== null) addBrowserTestRoutes(testControl, browser);
-  const opener = new FileOpener(testControl !== null);
+  const opener = new FileOpener(testControl !== null, options.announceFileOpen ?? null);
   if (testControl !== null) addFileTestRoutes(testControl, opener, (names) => holdSupportMedia(context, names));
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {

@@ -94,6 +94,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           devPages: process.env.VQ_DEV_PAGES === "1",
           log: hostLog,
           announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (query left out)\n`),
+          announceFileOpen: (what) => process.stdout.write(`[file opener] handed over ${what}\n`),
         }),
       pagePort,
       "the page",

@@ -21,12 +21,17 @@ export class FileOpener {
   /** Paths that another application holds open: they cannot be removed. */
   readonly heldOpen = new Set<string>();
 
-  constructor(private readonly record: boolean) {}
+  /** `announce` tells the console of `npm start` about each hand-off, as the phone would show the other app. */
+  constructor(
+    private readonly record: boolean,
+    private readonly announce: ((line: string) => void) | null = null,
+  ) {}
 
   /** What opening an existing file answers. */
   open(file: string, mimeType: string | null): OpenResult {
     if (this.answer === "errorReply") throw new HostError("handler_failed", "the file opener failed");
     if (this.answer !== "done") return this.answer;
+    this.announce?.(`${file} (${mimeType ?? "no type"})`);
     if (this.record) {
       this.handedOff.push({ path: file, mimeType });
       if (this.handedOff.length > MAX_RECORDED) this.handedOff.shift();

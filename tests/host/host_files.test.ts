@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { PlatformError } from "../../src/platform/platform_error";
+import { FileOpener } from "../../host/files/file_opener";
 import { HostControl } from "../support/host_control";
 import { startStack, type Stack } from "../support/stack";
 
@@ -109,5 +110,17 @@ describe("vq.files", () => {
     expect(await control.openedFiles()).toEqual([]);
     await control.forgetFiles();
     expect(await bridge.call("vq.files", "remove", { folder: "supportMedia", name: NAME })).toBe(true);
+  });
+});
+
+describe("the file opener stand-in", () => {
+  it("tells the console of each file it hands over, and of none it does not", () => {
+    const lines: string[] = [];
+    const opener = new FileOpener(false, (line) => lines.push(line));
+    expect(opener.open("/p/temp/velsa-support-media/0123456789abcdef01234567.mp4", "video/mp4")).toBe("done");
+    opener.answer = "noAppToOpen";
+    expect(opener.open("/p/temp/velsa-support-media/0123456789abcdef01234568.mov", null)).toBe("noAppToOpen");
+    expect(lines).toEqual(["/p/temp/velsa-support-media/0123456789abcdef01234567.mp4 (video/mp4)"]);
+    expect(opener.handedOff).toEqual([]);
   });
 });
