@@ -23,6 +23,7 @@ import { unwrap } from "./channels/core_channel";
 import path from "node:path";
 import { addBrowserTestRoutes, OutsideBrowser } from "./browser/outside_browser";
 import { browserChannel } from "./channels/browser_channel";
+import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availability";
 
 export interface HostOptions {
   port?: number;
@@ -77,6 +78,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
   const browser = new OutsideBrowser(options.announceBrowserOpen ?? null, testControl !== null);
   if (testControl !== null) addBrowserTestRoutes(testControl, browser);
+  const network = new NetworkAvailability();
+  if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -85,7 +88,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
     "vq.prefs": prefsChannel(context),
-    "vq.vpn": vpnChannel(context, vpn),
+    "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),
     "vq.net": netChannel(context),
