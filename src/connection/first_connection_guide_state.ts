@@ -62,6 +62,7 @@ export class FirstConnectionGuideState {
   readonly #preferences: Preferences;
   readonly #options: FirstConnectionGuideOptions;
   #inputs: GuideInputs = { eligible: false, connected: false, connecting: false };
+  #isTop: () => boolean;
   #cancel: (() => void) | null = null;
   #visible = false;
   #resumed: boolean;
@@ -71,6 +72,7 @@ export class FirstConnectionGuideState {
 
   constructor(inputs: GuideInputs, options: FirstConnectionGuideOptions) {
     this.#options = options;
+    this.#isTop = options.isTop;
     this.#preferences = options.preferences ?? Preferences.instance;
     this.#resumed = options.lifecycle === null || options.lifecycle === "resumed";
     let launch: number | null = null;
@@ -87,7 +89,18 @@ export class FirstConnectionGuideState {
     this.#launchMs = launch;
     this.#shown = storedBool(this.#preferences, KEY_FIRST_CONNECTION_GUIDE_SHOWN);
     this.#succeeded = storedBool(this.#preferences, KEY_FIRST_CONNECTION_SUCCEEDED);
-    this.update(inputs);
+    this.#inputs = inputs;
+  }
+
+  /** The guide is shown: its timer starts. */
+  attach(lifecycle: AppLifecycleState | null = null): void {
+    if (lifecycle !== null) this.#resumed = lifecycle === "resumed";
+    this.update(this.#inputs);
+  }
+
+  /** Where the guide asks whether its page is on top. */
+  setIsTop(isTop: () => boolean): void {
+    this.#isTop = isTop;
   }
 
   get visible(): boolean {
@@ -127,7 +140,7 @@ export class FirstConnectionGuideState {
   }
 
   check(): void {
-    if (!this.#options.isTop()) return;
+    if (!this.#isTop()) return;
     this.#noteConnected();
     const { connected, connecting, eligible } = this.#inputs;
     const show = shouldShowFirstConnectionGuide({

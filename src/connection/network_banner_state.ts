@@ -5,9 +5,12 @@ import type { MessageTimers } from "../ui/message_queue";
 
 export const NETWORK_POLL_MS = 5000;
 
-export interface NetworkBannerOptions {
+export interface NetworkBannerHandlers {
   checkNetwork: () => Promise<boolean | null>;
   onRetry: () => Promise<unknown>;
+}
+
+export interface NetworkBannerOptions extends NetworkBannerHandlers {
   timers: MessageTimers;
   lifecycle: AppLifecycleState | null;
   onChange: () => void;
@@ -15,6 +18,7 @@ export interface NetworkBannerOptions {
 
 export class NetworkAvailabilityBannerState {
   readonly #options: NetworkBannerOptions;
+  #handlers: NetworkBannerHandlers;
   #available: boolean | null = null;
   #generation = 0;
   #cancelTimer: (() => void) | null = null;
@@ -22,13 +26,25 @@ export class NetworkAvailabilityBannerState {
   #retrying = false;
   #suppressed: boolean;
   #error: unknown;
-  #mounted = true;
+  #mounted = false;
 
   constructor(suppressed: boolean, error: unknown, options: NetworkBannerOptions) {
     this.#options = options;
+    this.#handlers = options;
     this.#suppressed = suppressed;
     this.#error = error;
     this.#resumed = options.lifecycle === null || options.lifecycle === "resumed";
+  }
+
+  /** The page's latest handlers; the next call uses them. */
+  setHandlers(handlers: NetworkBannerHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  /** The banner is shown: the first poll. */
+  attach(lifecycle: AppLifecycleState | null = null): void {
+    this.#mounted = true;
+    if (lifecycle !== null) this.#resumed = lifecycle === "resumed";
     void this.poll();
   }
 
@@ -58,7 +74,7 @@ export class NetworkAvailabilityBannerState {
     const g = ++this.#generation;
     let answer: boolean | null = null;
     try {
-      answer = await this.#options.checkNetwork();
+      answer = await this.#handlers.checkNetwork();
     } catch {
       answer = null;
     }
@@ -76,7 +92,7 @@ export class NetworkAvailabilityBannerState {
     this.#options.onChange();
     try {
       await this.poll();
-      if (this.shouldPoll() && this.#available !== false) await this.#options.onRetry();
+      if (this.shouldPoll() && this.#available !== false) await this.#handlers.onRetry();
     } finally {
       if (this.#mounted) {
         this.#retrying = false;

@@ -121,6 +121,10 @@ export class NoticeStore {
     this.#buildNumber = options.buildNumber ?? (() => AppVersion.current.buildNumber);
   }
 
+  get accounts(): NoticeAccounts {
+    return this.#accounts;
+  }
+
   get generation(): number {
     return this.#generation;
   }

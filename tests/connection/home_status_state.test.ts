@@ -59,13 +59,15 @@ describe("the network banner", () => {
   });
 
   function banner(suppressed = false): NetworkAvailabilityBannerState {
-    return new NetworkAvailabilityBannerState(suppressed, null, {
+    const state = new NetworkAvailabilityBannerState(suppressed, null, {
       checkNetwork: () => probeNetworkAvailable(bridge),
       onRetry: async () => void recoveries++,
       timers,
       lifecycle: "resumed",
       onChange: () => {},
     });
+    state.attach();
+    return state;
   }
 
   it("polls 5 s after each answer and never while suppressed", async () => {
@@ -127,7 +129,9 @@ describe("the first-connection guide", () => {
   });
 
   function guide(inputs: GuideInputs = IDLE, store = preferences): FirstConnectionGuideState {
-    return new FirstConnectionGuideState(inputs, { preferences: store, timers, clock, isTop: () => true, lifecycle: "resumed", onChange: () => {} });
+    const state = new FirstConnectionGuideState(inputs, { preferences: store, timers, clock, isTop: () => true, lifecycle: "resumed", onChange: () => {} });
+    state.attach();
+    return state;
   }
 
   async function restarted(): Promise<Preferences> {
@@ -183,6 +187,7 @@ describe("the first-connection guide", () => {
   it("waits while not eligible or not on top", () => {
     let top = false;
     const state = new FirstConnectionGuideState({ ...IDLE, eligible: false }, { preferences, timers, clock, isTop: () => top, lifecycle: "resumed", onChange: () => {} });
+    state.attach();
     timers.advance(GUIDE_DELAY_MS);
     expect(state.visible).toBe(false);
     state.update(IDLE);
