@@ -120,7 +120,7 @@ async function checkDetails(page: Page): Promise<void> {
 async function checkBanners(page: Page, control: HostControl, shots: string, label: string): Promise<void> {
   const banner = page.locator('[data-testid="network-banner"] [data-status-banner]').first();
   assert.equal(await banner.getAttribute("data-status-banner"), "请检查你的网络设置");
-  await page.screenshot({ path: `${shots}/notices_banners_${label}.png`, fullPage: true });
+  await page.locator('[data-section="notices"]').screenshot({ path: `${shots}/notices_banners_${label}.png` });
   await banner.getByRole("button", { name: "查看" }).click();
   const sheet = page.locator("[data-overlay-entry]").last();
   await sheet.getByText("物理网络不可用").first().waitFor({ timeout: 2000 });
@@ -191,10 +191,11 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     for (const [label, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
       const { page, problems } = await openGallery(browser, stack, size);
       await page.locator('[data-section="notices"]').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `${shots}/notices_${label}.png`, fullPage: true });
+      await page.locator('[data-section="notices"]').screenshot({ path: `${shots}/notices_${label}.png` });
       if (label === "desktop") {
         await longPress(page, ticker(page, "home-notices").locator("[data-notice-page]").first());
         await page.locator('[data-overlay-entry] [role="dialog"]').waitFor({ timeout: 2000 });
+        await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations === Infinity || a.finish()));
         await page.screenshot({ path: `${shots}/notices_details_${label}.png` });
       }
       if (label === "phone") {
