@@ -11,6 +11,7 @@ import { runStartupBench } from "./startup_bench";
 import { runSupportSendBench } from "./support_send_bench";
 import { runVpnStartBench } from "./vpn_start_bench";
 import { runNodeSheetBench } from "./node_sheet_bench";
+import { runHomeBench } from "./home_bench";
 import { runNoticeBench } from "./notice_bench";
 
 const ROUNDS = 10;
@@ -129,6 +130,9 @@ try {
   process.stdout.write("\n");
   step("measuring the node sheet: 100 nodes while their probes run");
   process.stdout.write(`${await runNodeSheetBench(browser)}\n`);
+  process.stdout.write("\n");
+  step("measuring the home screen: frames while connecting, tap to connected");
+  process.stdout.write(`${await runHomeBench(browser)}\n`);
   process.stdout.write("\n");
   step("measuring notices: the moving ticker beside static banners, and a cached notice image");
   process.stdout.write(`${await runNoticeBench(browser)}\n`);

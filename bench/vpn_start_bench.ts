@@ -38,13 +38,21 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Each fact can be set once per process: one that an earlier benchmark of the run set stays. */
 function setDeviceFacts(): void {
+  const once = (set: () => void) => {
+    try {
+      set();
+    } catch {
+      // set already
+    }
+  };
   const identity = new DeviceIdentity();
   identity.udid = "udid-bench";
-  DeviceIdentity.current = identity;
-  AppVersion.current = new AppVersion(45, "com.velsaapp.tamr", "1.2.3", "Velsa");
-  PlatformInfo.current = new PlatformInfo(Platforms.android);
-  InstallChannel.current = new InstallChannel("bench");
+  once(() => (DeviceIdentity.current = identity));
+  once(() => (AppVersion.current = new AppVersion(45, "com.velsaapp.tamr", "1.2.3", "Velsa")));
+  once(() => (PlatformInfo.current = new PlatformInfo(Platforms.android)));
+  once(() => (InstallChannel.current = new InstallChannel("bench")));
 }
 
 export async function runVpnStartBench(): Promise<string> {

@@ -96,19 +96,27 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.browser": browserChannel(browser),
     // Each channel registers here: one line per channel.
   };
-  const server = await startHostServer({
-    port: options.port,
-    appDir: options.appDir,
-    assets: {
-      [CONFIG_ASSET_PATH]: options.configPath,
-      ...(options.metadataPath === undefined ? {} : { [METADATA_ASSET_PATH]: options.metadataPath }),
-    },
-    handlers,
-    images,
-    devPages: options.devPages,
-    log: context.log,
-    testControl,
-  });
+  let server: HostServer;
+  try {
+    server = await startHostServer({
+      port: options.port,
+      appDir: options.appDir,
+      assets: {
+        [CONFIG_ASSET_PATH]: options.configPath,
+        ...(options.metadataPath === undefined ? {} : { [METADATA_ASSET_PATH]: options.metadataPath }),
+      },
+      handlers,
+      images,
+      devPages: options.devPages,
+      log: context.log,
+      testControl,
+    });
+  } catch (error) {
+    // Spare workers still loading the core must not be torn down by the process exit that follows.
+    await workers.close();
+    images.close();
+    throw error;
+  }
   return {
     ...server,
     workers,

@@ -2,8 +2,11 @@
 import type { ReactNode } from "react";
 import { AccountStore } from "../account/account_store";
 import { LoginPage } from "../account/login_page";
+import { MainHomePage } from "../connection/main_home_page";
 import type { RouteName } from "../ui/app_navigator";
 import { PlaceholderPage } from "../ui/placeholder_page";
+import { appHomeDependencies } from "./home_dependencies";
+import { openCustomerServicePage } from "../support/support_openers";
 
 /** The pages a route can show. */
 export type RoutePage = "login" | "home" | "account" | "store" | "orders" | "settings";
@@ -33,7 +36,13 @@ function pageView(page: RoutePage): ReactNode {
     case "login":
       return <LoginPage />;
     case "home":
-      return <PlaceholderPage title="Velsa" />;
+      return (
+        <MainHomePage
+          dependencies={appHomeDependencies}
+          loginPage={(enterHome) => <LoginPage enterHome={enterHome} />}
+          openCustomerService={openCustomerServicePage}
+        />
+      );
     case "account":
       return <PlaceholderPage title="账号" />;
     case "store":

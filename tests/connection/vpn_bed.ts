@@ -30,25 +30,9 @@ import { eventually, testBuildConfig, testSource } from "../support/api_core_sup
 import { FakeTimers } from "../support/fake_timers";
 import { HostControl } from "../support/host_control";
 import { startStack, type Stack } from "../support/stack";
+import { planJson } from "../support/plan_fixture";
 
-const DAY_MS = 24 * 3600 * 1000;
-
-/** A usage summary as service 60 sends it; active for 30 days unless overridden. */
-export function planJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const now = Date.now();
-  return {
-    entitlement_id: "plan-1",
-    plan_kind: "unmetered",
-    product_name: "测试套餐",
-    status: "active",
-    used_bytes: 0,
-    expires_at: new Date(now + 30 * DAY_MS).toISOString(),
-    as_of: new Date(now).toISOString(),
-    access_available: true,
-    plans: [],
-    ...overrides,
-  };
-}
+export { planJson };
 
 /** Busy and failure hook calls of the published controller, in order. */
 export interface HookLog {

@@ -7,6 +7,7 @@ import * as dialogs from "./scenarios/dialogs";
 import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
 import * as loadingOverlay from "./scenarios/loading_overlay";
+import * as home from "./scenarios/home";
 import * as login from "./scenarios/login";
 import * as nodes from "./scenarios/nodes";
 import * as notices from "./scenarios/notices";
@@ -15,7 +16,7 @@ import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, notices].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, notices].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

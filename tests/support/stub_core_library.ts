@@ -1,7 +1,8 @@
 // A stand-in core built with cc, for tests of what happens when the library lacks an export.
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { ROOT } from "./stack";
 
 /** Every export of the core. */
 export const CORE_EXPORTS: readonly string[] = [
@@ -35,5 +36,18 @@ export function buildStubCore(dir: string, omit: string): string {
   const library = path.join(dir, `stub_${omit}.so`);
   writeFileSync(source, CORE_EXPORTS.filter((name) => name !== omit).map((name) => `int ${name}(void) { return 0; }\n`).join(""));
   execFileSync("cc", ["-shared", "-fPIC", "-o", library, source]);
+  return library;
+}
+
+/** Builds, in `dir`, the real core with the export `hide` left out of its symbol table; answers its path. */
+export function buildCoreWithout(dir: string, hide: string): string {
+  const nativeDir = path.join(ROOT, "native");
+  const script = path.join(dir, `without_${hide}.map`);
+  const library = path.join(dir, `libvq_without_${hide}.so`);
+  writeFileSync(script, `{ global: *; local: ${hide}; };\n`);
+  const sources = readdirSync(nativeDir)
+    .filter((name) => name.endsWith(".c"))
+    .map((name) => path.join(nativeDir, name));
+  execFileSync("cc", ["-O1", "-fPIC", "-shared", "-fvisibility=hidden", `-Wl,--version-script=${script}`, ...sources, "-lcurl", "-o", library]);
   return library;
 }

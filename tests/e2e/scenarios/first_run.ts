@@ -140,7 +140,21 @@ async function tapMain(page: Page): Promise<void> {
 }
 
 async function homeShown(page: Page): Promise<void> {
-  await page.locator('[data-page-current="true"] [data-placeholder-page="Velsa"]').waitFor({ state: "attached", timeout: 15000 });
+  await page.locator('[data-page-current="true"] [data-home-page]').waitFor({ state: "attached", timeout: 15000 });
+}
+
+/** The demo world gives every account nodes and a plan: one tap connects, a second disconnects. */
+async function connectsOnDemoNode(page: Page): Promise<void> {
+  const home = page.locator('[data-page-current="true"] [data-home-page]');
+  const tap = async () => {
+    await page.waitForTimeout(TAP_GAP_MS);
+    await home.locator('[data-key="connection-artwork"] button').click();
+  };
+  await home.locator("[data-node-row]").filter({ hasNotText: "等待选择安全节点" }).waitFor({ timeout: 15000 });
+  await tap();
+  await page.locator('[data-page-current="true"] [data-home-page][data-connection="connected"]').waitFor({ timeout: 15000 });
+  await tap();
+  await page.locator('[data-page-current="true"] [data-home-page][data-connection="disconnected"]').waitFor({ timeout: 15000 });
 }
 
 async function fillsWindow(page: Page, selector: string, what: string): Promise<void> {
@@ -288,6 +302,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await page.waitForTimeout(200);
       await homeShown(page);
       assert.ok(await samePage(page), "back on the root page neither leaves nor reloads the app");
+      await connectsOnDemoNode(page);
       assert.deepEqual(problems, []);
       await secondWindow(browser, first, page, shots);
       await page.close();
