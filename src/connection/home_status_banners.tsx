@@ -1,6 +1,6 @@
 // The home page's status slot: the network banner and, in its place when it has nothing to say, the
 // start-up banner while the API runtime is not ready.
-import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ApiCore } from "../core/api_core";
 import { StateError } from "../platform/errors";
 import { appLifecycle, type AppLifecycleSource } from "../ui/app_lifecycle";
@@ -99,4 +99,25 @@ export function InitIncompleteBanner({ onReloaded, recover, lastError }: InitInc
     }
   };
   return <CompactStatusBanner message={INIT_INCOMPLETE_TEXT} error={error} onRetry={() => void retry()} busy={busy} />;
+}
+
+function readCoreReady(): boolean {
+  try {
+    return ApiCore.instance.isReady;
+  } catch {
+    return false;
+  }
+}
+
+function subscribeCore(listener: () => void): () => void {
+  try {
+    return ApiCore.instance.state.subscribe(listener);
+  } catch {
+    return () => {};
+  }
+}
+
+/** Whether the API runtime is ready; the caller re-renders when that changes. */
+export function useApiCoreReady(): boolean {
+  return useSyncExternalStore(subscribeCore, readCoreReady, readCoreReady);
 }

@@ -412,7 +412,7 @@ export function NoticeBanner({ area, margin, store: given, lifecycle }: NoticeBa
     await noticeLinkOpener().open(view, notice.uri);
   };
   return (
-    <div data-notice-banner={area.value}>
+    <div data-notice-banner={area.value} className={styles.bannerWidth}>
       <NoticeTicker key={generation} notices={list} onOpenLink={onOpenLink} isCurrent={isCurrent} margin={margin} lifecycle={source} />
     </div>
   );

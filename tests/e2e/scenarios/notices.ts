@@ -4,7 +4,7 @@ import { HostControl } from "../../support/host_control";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
 
-export const name = "notices, the home status banners and the first-connection guide";
+export const name = "notices, the status banners and the first-connection guide in the gallery";
 
 const HOME_NOTICES = [
   { id: "a", type: "home", platforms: ["Android"], name: "香港节点今晚维护", content: "维护期间会自动切换节点。", background_color: "#1E2A4A" },
@@ -145,11 +145,9 @@ async function checkBanners(page: Page, control: HostControl, shots: string, lab
   await page.clock.fastForward(30_000);
   await page.waitForTimeout(100);
   assert.deepEqual([await control.networkChecks(), await page.locator('[data-testid="network-banner"] [data-status-banner]').count()], [quiet, 0]);
-  await page.getByRole("button", { name: "已连接（压住网络横幅）：开" }).click();
-
-  // Not implemented: silent, so the start-up banner below shows.
+  // Not implemented: silent, so the start-up banner below shows; the poll on the way back answers so.
   await control.setNetwork("not_implemented");
-  await page.clock.fastForward(5000);
+  await page.getByRole("button", { name: "已连接（压住网络横幅）：开" }).click();
   const init = page.locator('[data-testid="init-banner"] [data-status-banner]');
   await init.waitFor({ timeout: 2000 });
   assert.equal(await init.getAttribute("data-status-banner"), "初始化未完成，部分功能暂不可用");
@@ -160,7 +158,8 @@ async function checkBanners(page: Page, control: HostControl, shots: string, lab
   assert.equal(await page.getByText("网络重试失败，请稍后再试").count(), 0, "a failed recovery shows no message");
   assert.ok(await init.getByRole("button", { name: "重试" }).isEnabled());
 
-  // Available, but the account refresh could not connect: the banner shows that error.
+  // Available, but the account refresh could not connect: the banner shows that error (a new
+  // error input polls at once).
   await control.setNetwork("true");
   await page.getByRole("button", { name: "账户刷新连接失败：关" }).click();
   await page.waitForTimeout(100);
