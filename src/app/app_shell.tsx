@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { AccountStore, type AccountShell } from "../account/account_store";
 import { stopVpn } from "../connection/vpn_stop";
 import { setNoticeLinkOpener } from "../connection/notice_links";
-import { NoticeStore } from "../connection/notice_store";
+import { NoticeStore, setNoticeAccounts } from "../connection/notice_store";
 import { isOpenableLink, openInAppLink } from "../support/in_app_links";
 import { ApiCore } from "../core/api_core";
 import { logger, type Logger } from "../core/logger";
@@ -73,8 +73,15 @@ export const pendingShellHooks: AppShellHooks = {
   reportAppStart: done,
 };
 
-// Notices open their links through the in-app dispatcher, which their folder cannot import.
+// Notices open their links through the in-app dispatcher and read the account store, which their
+// folder cannot import.
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
+setNoticeAccounts({
+  get currentAccount() {
+    return AccountStore.instance.currentAccount;
+  },
+  accountGeneration: { subscribe: (listener) => AccountStore.instance.accountGeneration.subscribe(listener) },
+});
 
 /** Where the login redirect finds the navigator. */
 export interface ShellNavigatorKey {

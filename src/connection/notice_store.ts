@@ -1,7 +1,5 @@
 // The signed-in account's notices: one request at a time, reused for 300 s, dropped on every change
 // of account state, published as a stream that keeps its latest list; and the filter for one area.
-import { AccountStore } from "../account/account_store";
-import type { AccountUser } from "../account/account_user";
 import { ApiError } from "../core/api_client";
 import { ApiCore } from "../core/api_core";
 import { AppInfoApi } from "../core/app_info_api";
@@ -41,10 +39,26 @@ export class NoticeStream {
   };
 }
 
+/** The parts of the signed-in account that make up its notice key. */
+export interface NoticeAccount {
+  readonly id: string;
+  readonly sid: string;
+  readonly identity_level: string;
+  readonly enterprise: { readonly id: string | null; readonly role: string };
+}
+
 /** What the store reads of the account store. */
 export interface NoticeAccounts {
-  readonly currentAccount: AccountUser | null;
+  readonly currentAccount: NoticeAccount | null;
   readonly accountGeneration: { subscribe(listener: () => void): () => void };
+}
+
+const SIGNED_OUT: NoticeAccounts = { currentAccount: null, accountGeneration: { subscribe: () => () => {} } };
+let appAccounts: NoticeAccounts | null = null;
+
+/** The account store sits above this folder in the import order, so the app hands it in at start-up. */
+export function setNoticeAccounts(accounts: NoticeAccounts): void {
+  appAccounts = accounts;
 }
 
 export interface NoticeStoreOptions {
@@ -66,7 +80,7 @@ function coreIsReady(): boolean {
 }
 
 /** The JSON text of [id, sid, identity level, enterprise id, enterprise role]; null while signed out. */
-export function accountKeyOf(account: AccountUser | null): string | null {
+export function accountKeyOf(account: NoticeAccount | null): string | null {
   if (account === null) return null;
   return JSON.stringify([account.id, account.sid, account.identity_level, account.enterprise.id, account.enterprise.role]);
 }
@@ -99,7 +113,7 @@ export class NoticeStore {
   }
 
   readonly notices = new NoticeStream();
-  readonly #accounts: NoticeAccounts;
+  readonly #givenAccounts: NoticeAccounts | null;
   readonly #fetch: (signedIn: boolean) => Promise<JsonMap[]>;
   readonly #isCoreReady: () => boolean;
   readonly #clock: () => number;
@@ -113,7 +127,7 @@ export class NoticeStore {
   #listening = false;
 
   constructor(options: NoticeStoreOptions = {}) {
-    this.#accounts = options.accounts ?? AccountStore.instance;
+    this.#givenAccounts = options.accounts ?? null;
     this.#fetch = options.fetch ?? ((signedIn) => new AppInfoApi().fetchNotices(signedIn));
     this.#isCoreReady = options.isCoreReady ?? coreIsReady;
     this.#clock = options.clock ?? Date.now;
@@ -122,7 +136,7 @@ export class NoticeStore {
   }
 
   get accounts(): NoticeAccounts {
-    return this.#accounts;
+    return this.#givenAccounts ?? appAccounts ?? SIGNED_OUT;
   }
 
   get generation(): number {
@@ -135,7 +149,7 @@ export class NoticeStore {
   }
 
   noticeAccountKey(): string | null {
-    return accountKeyOf(this.#accounts.currentAccount);
+    return accountKeyOf(this.accounts.currentAccount);
   }
 
   /** True when the account state changed; the list, fetch time and in-flight request are then dropped. */
@@ -153,7 +167,7 @@ export class NoticeStore {
   ensureAccountListener(): void {
     if (this.#listening) return;
     this.#listening = true;
-    this.#accounts.accountGeneration.subscribe(() => {
+    this.accounts.accountGeneration.subscribe(() => {
       if (this.syncAccountKey() && this.#cacheKey !== null && this.#isCoreReady()) {
         this.load(true).catch(() => {});
       }
@@ -183,7 +197,7 @@ export class NoticeStore {
   async fetchAndPublish(key: string, generation: number): Promise<readonly Notice[]> {
     const unchanged = () => this.#generation === generation && this.#cacheKey === key && this.noticeAccountKey() === key;
     try {
-      const maps = await this.#fetch(this.#accounts.currentAccount !== null);
+      const maps = await this.#fetch(this.accounts.currentAccount !== null);
       const notices = maps.map((map) => Notice.fromJson(map));
       if (!unchanged()) return [];
       this.#lastFetch = this.#clock();

@@ -6,6 +6,7 @@ import { FirstConnectionGuide } from "../../connection/first_connection_guide";
 import { InitIncompleteBanner, NetworkAvailabilityBanner } from "../../connection/home_status_banners";
 import { Notice, NoticeArea } from "../../connection/notice";
 import { setNoticeLinkOpener } from "../../connection/notice_links";
+import { setNoticeAccounts } from "../../connection/notice_store";
 import { HOME_NOTICE_MARGIN, NoticeBanner, NoticeTicker } from "../../connection/notice_ticker";
 import { hostConnection } from "../../platform/host_connection";
 import { probeNetworkAvailable } from "../../platform/network_client";
@@ -19,6 +20,12 @@ import { startNodeList } from "./node_section";
 
 // The gallery has no shell, which otherwise hands the dispatcher in.
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
+setNoticeAccounts({
+  get currentAccount() {
+    return AccountStore.instance.currentAccount;
+  },
+  accountGeneration: { subscribe: (listener) => AccountStore.instance.accountGeneration.subscribe(listener) },
+});
 
 const sample = (id: string, name: string, extra: Record<string, unknown> = {}) =>
   Notice.fromJson({ id, name, content: "", platforms: ["android"], type: "home", ...extra });
