@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { startStack } from "../tests/support/stack";
 import { IMAGES } from "../tests/support/image_fixtures";
+import { frameGaps } from "./home_bench";
 
 const SAMPLE_MS = 12_000;
 const IMAGE_BYTES = 200 * 1024;
@@ -13,26 +14,10 @@ const NOTICES = [
   { id: "b", type: "home", platforms: ["android"], name: "新年套餐限时八折", content: "", background_color: "#F5D76E" },
 ];
 
-function frameGaps(ms: number): Promise<number[]> {
-  return new Promise((resolve) => {
-    const gaps: number[] = [];
-    let last = -1;
-    let start = -1;
-    const frame = (now: number) => {
-      if (start < 0) start = now;
-      if (last >= 0) gaps.push(now - last);
-      last = now;
-      if (now - start >= ms) resolve(gaps);
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
 const quantile = (samples: number[], q: number) => [...samples].sort((x, y) => x - y)[Math.min(samples.length - 1, Math.floor(samples.length * q))] ?? 0;
 
-async function sample(page: Page): Promise<number[]> {
-  return page.evaluate(frameGaps, SAMPLE_MS);
+function sample(page: Page): Promise<number[]> {
+  return frameGaps(page, SAMPLE_MS);
 }
 
 export async function runNoticeBench(browser: Browser): Promise<string> {

@@ -8,6 +8,7 @@ import { browserTimers, type MessageTimers } from "../ui/message_queue";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { useViewContext } from "../ui/view_context";
 import { FirstConnectionGuideState } from "./first_connection_guide_state";
+import { useLifecycleAttached } from "./home_status_banners";
 import styles from "./home_status_banners.module.css";
 
 export const GUIDE_TEXT = "点击上方图标，开始连接";
@@ -39,14 +40,7 @@ export function FirstConnectionGuide({ children, eligible, connected, connecting
     state.setIsTop(() => route?.current ?? true);
   });
 
-  useEffect(() => {
-    state.attach(source.state);
-    const stop = source.subscribe((next) => state.lifecycleChanged(next));
-    return () => {
-      stop();
-      state.dispose();
-    };
-  }, [source, state]);
+  useLifecycleAttached(state, source);
 
   useEffect(() => {
     state.update({ eligible, connected, connecting });

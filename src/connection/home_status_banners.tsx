@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ApiCore } from "../core/api_core";
 import { StateError } from "../platform/errors";
-import { appLifecycle, type AppLifecycleSource } from "../ui/app_lifecycle";
+import { appLifecycle, type AppLifecycleSource, type AppLifecycleState } from "../ui/app_lifecycle";
 import { showDetailedSnackBar } from "../ui/app_messages";
 import { browserTimers, type MessageTimers } from "../ui/message_queue";
 import { useViewContext } from "../ui/view_context";
@@ -14,6 +14,24 @@ export const CHECK_NETWORK_TEXT = "请检查你的网络设置";
 export const NO_PHYSICAL_NETWORK_TEXT = "物理网络不可用";
 export const INIT_INCOMPLETE_TEXT = "初始化未完成，部分功能暂不可用";
 export const RETRY_FAILED_TEXT = "网络重试失败，请稍后再试";
+
+/** A view state that runs while its view is shown and follows the lifecycle. */
+export interface LifecycleAttached {
+  attach(state: AppLifecycleState): void;
+  lifecycleChanged(state: AppLifecycleState): void;
+  dispose(): void;
+}
+
+export function useLifecycleAttached(state: LifecycleAttached, source: AppLifecycleSource): void {
+  useEffect(() => {
+    state.attach(source.state);
+    const stop = source.subscribe((next) => state.lifecycleChanged(next));
+    return () => {
+      stop();
+      state.dispose();
+    };
+  }, [source, state]);
+}
 
 export interface NetworkAvailabilityBannerProps {
   suppressed: boolean;
@@ -43,14 +61,7 @@ export function NetworkAvailabilityBanner({ suppressed, error, onRetry, children
     state.setHandlers({ onRetry, checkNetwork });
   });
 
-  useEffect(() => {
-    state.attach(source.state);
-    const stop = source.subscribe((next) => state.lifecycleChanged(next));
-    return () => {
-      stop();
-      state.dispose();
-    };
-  }, [source, state]);
+  useLifecycleAttached(state, source);
 
   useEffect(() => {
     state.update(suppressed, error);

@@ -134,7 +134,8 @@ export function NoticeTitleMarquee({ text, scroll, colour }: { text: string; scr
     if (!scrolling || inner === null || typeof inner.animate !== "function") return;
     const animation = inner.animate([{ transform: "translateX(0)" }, { transform: `translateX(${-overflow}px)` }], {
       duration: marqueeDurationMs(overflow),
-      iterations: Infinity,
+      // Endless for any reader, yet finite, so that finishing every animation of a page still works.
+      iterations: Number.MAX_SAFE_INTEGER,
       direction: "alternate",
       easing: "linear",
     });

@@ -46,6 +46,7 @@ function Toggle({ label, on, set }: { label: string; on: boolean; set: (next: bo
 
 function NoticeViews() {
   const effects = useEffectsEnabled();
+  const [scrolling, setScrolling] = useState(false);
   const [suppressed, setSuppressed] = useState(false);
   const [tcpError, setTcpError] = useState(false);
   const [recoveries, setRecoveries] = useState(0);
@@ -63,12 +64,18 @@ function NoticeViews() {
       <div data-testid="ticker-one">
         <NoticeTicker notices={ONE} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
       </div>
-      <div data-testid="ticker-48" style={NARROW}>
-        <NoticeTicker notices={WIDE_48} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
-      </div>
-      <div data-testid="ticker-240" style={NARROW}>
-        <NoticeTicker notices={WIDE_240} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
-      </div>
+      {/* Off at first: the rest of the gallery is checked for settled animations. */}
+      <Toggle label="滚动标题示例" on={scrolling} set={setScrolling} />
+      {scrolling ? (
+        <>
+          <div data-testid="ticker-48" style={NARROW}>
+            <NoticeTicker notices={WIDE_48} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
+          </div>
+          <div data-testid="ticker-240" style={NARROW}>
+            <NoticeTicker notices={WIDE_240} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
+          </div>
+        </>
+      ) : null}
       <div data-testid="ticker-break">
         <NoticeTicker notices={BROKEN} onOpenLink={none} isCurrent={() => true} margin={HOME_NOTICE_MARGIN} />
       </div>

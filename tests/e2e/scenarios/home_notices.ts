@@ -95,7 +95,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     for (const [label, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
       const { page, problems } = await openHome(browser, stack, size);
       await home(page).locator("[data-status-banner]").waitFor({ timeout: 5000 });
-      await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations === Infinity || a.finish()));
+      await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
       await page.screenshot({ path: `${shots}/home_notices_${label}.png` });
       if (label === "phone") await check(page, stack, control);
       assert.deepEqual(problems, []);

@@ -68,6 +68,7 @@ async function scrollTimeAt(page: Page, id: string, overflow: number): Promise<[
 }
 
 async function checkMarquee(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "滚动标题示例：关" }).click();
   assert.deepEqual(await scrollTimeAt(page, "ticker-48", 48), [48, 3000]);
   assert.deepEqual(await scrollTimeAt(page, "ticker-240", 240), [240, 10000]);
   await page.getByRole("button", { name: "视觉效果：开" }).click();
@@ -194,7 +195,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       if (label === "desktop") {
         await longPress(page, ticker(page, "home-notices").locator("[data-notice-page]").first());
         await page.locator('[data-overlay-entry] [role="dialog"]').waitFor({ timeout: 2000 });
-        await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations === Infinity || a.finish()));
+        await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         await page.screenshot({ path: `${shots}/notices_details_${label}.png` });
       }
       if (label === "phone") {
