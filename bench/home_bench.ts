@@ -14,7 +14,7 @@ const p95 = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.min(s
 const median = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.floor(samples.length / 2)] ?? 0;
 
 /** Frame gaps in the page for a while. */
-function frameGaps(page: Page, ms: number): Promise<number[]> {
+export function frameGaps(page: Page, ms: number): Promise<number[]> {
   return page.evaluate(
     (duration) =>
       new Promise<number[]>((resolve) => {

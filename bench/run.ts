@@ -13,6 +13,7 @@ import { runVpnStartBench } from "./vpn_start_bench";
 import { runNodeSheetBench } from "./node_sheet_bench";
 import { runHomeBench } from "./home_bench";
 import { runSupportRenderBench } from "./support_render_bench";
+import { runNoticeBench } from "./notice_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -136,6 +137,9 @@ try {
   process.stdout.write("\n");
   step("measuring the customer-service page: a poll without news beside the first full render");
   process.stdout.write(`${await runSupportRenderBench(browser)}\n`);
+  process.stdout.write("\n");
+  step("measuring notices: the moving ticker beside static banners, and a cached notice image");
+  process.stdout.write(`${await runNoticeBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();

@@ -25,6 +25,7 @@ import { addBrowserTestRoutes, OutsideBrowser } from "./browser/outside_browser"
 import { browserChannel } from "./channels/browser_channel";
 import { filesChannel, holdSupportMedia } from "./channels/files_channel";
 import { addFileTestRoutes, FileOpener } from "./files/file_opener";
+import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availability";
 
 export interface HostOptions {
   port?: number;
@@ -83,6 +84,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addBrowserTestRoutes(testControl, browser);
   const opener = new FileOpener(testControl !== null, options.announceFileOpen ?? null);
   if (testControl !== null) addFileTestRoutes(testControl, opener, (names) => holdSupportMedia(context, names));
+  const network = new NetworkAvailability();
+  if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -91,7 +94,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
     "vq.prefs": prefsChannel(context),
-    "vq.vpn": vpnChannel(context, vpn),
+    "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),
     "vq.net": netChannel(context),

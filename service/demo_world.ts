@@ -27,6 +27,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedRuleFiles(state, service.ruleFiles, facts);
   await seedNodes(state, facts);
   seedCommerce(state, facts);
+  seedNotices(state, facts);
   return facts;
 }
 
@@ -75,4 +76,37 @@ function seedCommerce(state: ServiceState, facts: DemoFacts): void {
   state.usage.fallback = stagedUsageSummary(state.clock());
   state.commerce.ordersForNewAccounts = 120;
   facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial) and 120 orders.");
+}
+
+// ---------------------------------------------------------------- notices
+
+function seedNotices(state: ServiceState, facts: DemoFacts): void {
+  const now = state.clock();
+  const day = 24 * 3600 * 1000;
+  const beijingDate = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
+  const common = { platforms: ["Android", "Windows"], archived: false };
+  state.notices.fallback = [
+    {
+      ...common,
+      id: "demo-maintenance",
+      type: "home",
+      name: "香港节点今晚 02:00–03:00 例行维护，期间将自动切换到其他节点",
+      content: "维护期间已连接的用户会被切换到同地区的其他节点，无需任何操作。",
+      background_color: "#1E2A4A",
+      end: beijingDate(now + 3 * day),
+    },
+    {
+      ...common,
+      id: "demo-orders",
+      type: "home",
+      name: "新年套餐限时八折，点击查看订单",
+      content: "活动截至 1 月 15 日，续费同样适用。",
+      background_color: "#F5D76E",
+      uri: "tamr://orders",
+      start: beijingDate(now - day),
+    },
+    { ...common, id: "demo-store", type: "store", name: "季付套餐赠送 20 GiB 流量", content: "" },
+    { ...common, id: "demo-profile", type: "profile", name: "绑定邮箱后可在多台设备登录", content: "" },
+  ];
+  facts.push("Every account has two home notices (a maintenance note and an offer linking to the orders), one store and one account notice.");
 }

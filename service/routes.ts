@@ -4,6 +4,7 @@ import { registerScreenMarkRoutes } from "./accounts/screen_mark_routes";
 import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
 import { registerNodeRoutes } from "./nodes/node_routes";
+import { registerNoticeRoutes } from "./notices/notice_routes";
 import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
@@ -20,4 +21,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerNodeRoutes,
   registerCommerceRoutes,
   registerWebTicketRoutes,
+  registerNoticeRoutes,
 ];

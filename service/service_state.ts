@@ -2,6 +2,7 @@ import { AccountStore } from "./accounts/account_store";
 import { CommerceStore } from "./commerce/commerce_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { NodeStore } from "./nodes/node_store";
+import { NoticeBoard } from "./notices/notice_board";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
@@ -29,4 +30,6 @@ export class ServiceState {
   readonly commerce = new CommerceStore(() => this.clock());
   /** Service 50's web tickets: switches and the codes issued. */
   readonly tickets = new TicketDesk();
+  /** Service 1's notices per account. */
+  readonly notices = new NoticeBoard();
 }

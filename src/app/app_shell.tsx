@@ -3,6 +3,9 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { AccountStore, type AccountShell } from "../account/account_store";
 import { stopVpn } from "../connection/vpn_stop";
+import { setNoticeLinkOpener } from "../connection/notice_links";
+import { NoticeStore, setNoticeAccounts } from "../connection/notice_store";
+import { isOpenableLink, openInAppLink } from "../support/in_app_links";
 import { ApiCore } from "../core/api_core";
 import { logger, type Logger } from "../core/logger";
 import { PlatformInfo, Platforms } from "../core/platform_info";
@@ -61,14 +64,24 @@ export interface AppShellHooks {
 
 const done = (): Promise<void> => Promise.resolve();
 
-// The notice store, the version check and the telemetry do not exist yet.
+// The version check and the telemetry do not exist yet.
 export const pendingShellHooks: AppShellHooks = {
-  ensureNoticeListener: () => {},
-  refreshNotices: done,
+  ensureNoticeListener: () => NoticeStore.instance.ensureAccountListener(),
+  refreshNotices: () => NoticeStore.instance.load(true),
   checkForUpdate: done,
   showUpdateDialogIfNeeded: done,
   reportAppStart: done,
 };
+
+// Notices open their links through the in-app dispatcher and read the account store, which their
+// folder cannot import.
+setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
+setNoticeAccounts({
+  get currentAccount() {
+    return AccountStore.instance.currentAccount;
+  },
+  accountGeneration: { subscribe: (listener) => AccountStore.instance.accountGeneration.subscribe(listener) },
+});
 
 /** Where the login redirect finds the navigator. */
 export interface ShellNavigatorKey {

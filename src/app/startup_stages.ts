@@ -2,6 +2,7 @@
 // its stage, the bodies this frame owns, and the root's start-up state.
 import { AccountApi } from "../account/account_api";
 import { AccountStore, KEY_REAUTHENTICATION_REQUIRED } from "../account/account_store";
+import { KEY_FIRST_CONNECTION_LAUNCH_MS } from "../connection/first_connection_guide_state";
 import { RuleAssets, refreshRuleFiles } from "../connection/rule_assets";
 import { setVpnControllerFactory, BridgeVpnHost } from "../connection/vpn_stop";
 import { makeVpnController } from "./vpn_controller_factory";
@@ -153,7 +154,6 @@ export async function runStartupSequence(
 // ---------------------------------------------------------------- the bodies this frame owns
 
 export const KEY_FIRST_LAUNCH = "keyFirstLaunch";
-export const KEY_FIRST_CONNECTION_LAUNCH_MS = "first_connection_launch_ms";
 export const KEY_IS_FIRST_LAUNCH = "is_first_launch";
 
 /** DESKTOP-RECOVERY and CAPABILITIES: the host keeps no system proxy to restore and has no capability to check. */

@@ -2,6 +2,8 @@
 // row and the routing panel, over the state that `HomeConnectState` keeps.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { PlatformInfo } from "../core/platform_info";
+import { hostConnection } from "../platform/host_connection";
+import { probeNetworkAvailable } from "../platform/network_client";
 import { Glyph } from "../ui/app_icons";
 import { showDetailedSnackBar, showMessage } from "../ui/app_messages";
 import { appNavigatorKey, useAppNavigator, usePageRoute, type AppNavigator } from "../ui/app_navigator";
@@ -14,13 +16,19 @@ import { useResizeReport } from "../ui/resize_report";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { ConnectArtworkCache } from "./connect_artwork";
 import { ConnectButton } from "./connect_button";
+import { FirstConnectionGuide } from "./first_connection_guide";
+import { InitIncompleteBanner, NetworkAvailabilityBanner, useApiCoreReady } from "./home_status_banners";
+import { NoticeArea } from "./notice";
+import { HOME_NOTICE_MARGIN, NoticeBanner } from "./notice_ticker";
 import {
   HomeConnectState,
+  isUsageActive,
   nodeLineText,
   type ConnectionState,
   type HomeAccount,
   type HomeConnectDependencies,
   type HomePageTarget,
+  type HomeSnapshot,
   type HomeView,
 } from "./home_connect_state";
 import { openHomeMenu, showsStore } from "./home_menu_panel";
@@ -37,6 +45,19 @@ export const STATUS_TEXTS: Readonly<Record<ConnectionState, string>> = {
 };
 
 const NEXT_FRAME_LIMIT_MS = 150;
+
+/** The guide is for an account whose plan is active and not ended. */
+function planActiveNow(usage: HomeSnapshot["usage"]): boolean {
+  return isUsageActive(usage, Date.now() * 1000);
+}
+
+async function checkNetwork(): Promise<boolean | null> {
+  try {
+    return await probeNetworkAvailable(await hostConnection());
+  } catch {
+    return null;
+  }
+}
 
 export interface MainHomePageProps {
   dependencies: () => HomeConnectDependencies;
@@ -183,6 +204,7 @@ function HomeScreen({ state }: { state: HomeConnectState }) {
   };
   const label = STATUS_TEXTS[connectionState];
   const toggle = () => void state.toggleConnection();
+  const coreReady = useApiCoreReady();
 
   const topBar = (
     <TopBar
@@ -203,12 +225,23 @@ function HomeScreen({ state }: { state: HomeConnectState }) {
       {topBar}
       <PageBackground>
         <div className={styles.body}>
-          {/* The network and notice banners come here. */}
+          <NetworkAvailabilityBanner
+            key={account?.sid ?? ""}
+            suppressed={connectionState !== "disconnected" || (state.controller !== null && !snapshot.statusKnown)}
+            error={snapshot.offlineError}
+            onRetry={() => state.recoverFromOffline()}
+            checkNetwork={checkNetwork}
+          >
+            {coreReady ? null : <InitIncompleteBanner onReloaded={() => state.refreshAll({ force: true })} />}
+          </NetworkAvailabilityBanner>
+          <NoticeBanner area={NoticeArea.home} margin={HOME_NOTICE_MARGIN} />
           <HomeScrollBody onHeight={setHeight}>
             <div className={styles.column}>
               {/* The plan card comes here. */}
               <div style={{ height: connectButtonGap(height, textScale()) }} />
-              <ConnectButton state={connectionState} label={label} busy={snapshot.busy} artwork={artwork} onTap={toggle} />
+              <FirstConnectionGuide eligible={planActiveNow(snapshot.usage)} connected={connectionState === "connected"} connecting={connecting}>
+                <ConnectButton state={connectionState} label={label} busy={snapshot.busy} artwork={artwork} onTap={toggle} />
+              </FirstConnectionGuide>
               <div style={{ height: 20 }} />
               <button
                 type="button"

@@ -39,7 +39,8 @@ export function setNodeImageCache(cache: ImageCachePlatform | null): void {
   imageCache = cache;
 }
 
-function useCachedImage(url: string | null): string | null {
+/** The same-origin path of an image the host keeps; null until it is there or when it cannot be. */
+export function useCachedImage(url: string | null): string | null {
   const [loaded, setLoaded] = useState<{ url: string; path: string | null } | null>(null);
   useEffect(() => {
     if (url === null || imageCache === null) return;

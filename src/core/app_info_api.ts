@@ -2,6 +2,10 @@
 import { ApiHttpMethod, ApiClient } from "./api_client";
 import { ApiCore } from "./api_core";
 import { FormatError } from "../platform/errors";
+import { isJsonMap, type JsonMap } from "../platform/json_map";
+import { AppVersion } from "./app_version";
+import { InstallChannel } from "./install_channel";
+import { PlatformInfo } from "./platform_info";
 import { MAX_METADATA_BYTES, parseMetadataItems, type MetadataItem } from "./metadata_document";
 
 const APP_INFO_SERVICE = 1;
@@ -30,5 +34,28 @@ export class AppInfoApi {
       throw new FormatError("Service reply is not valid UTF-8");
     }
     return parseMetadataItems(JSON.parse(text) as unknown);
+  }
+
+  /**
+   * GET "/notice": the account's notices as JSON maps, in reply order; nothing is sent while signed
+   * out. A reply that is not a list of objects is an error.
+   */
+  async fetchNotices(signedIn: boolean): Promise<JsonMap[]> {
+    if (!signedIn) return [];
+    const version = AppVersion.current;
+    const query = new Map([
+      ["status", "unarchived"],
+      ["pf", PlatformInfo.current.platformName],
+      ["pkg", version.packageName],
+      ["version", version.versionLabel],
+      ["version_code", String(version.buildNumber)],
+      ["ch", InstallChannel.current.channel],
+    ]);
+    const reply = await this.client.getJson("/notice", { query });
+    if (!Array.isArray(reply)) throw new FormatError("Notice reply is not a list");
+    return reply.map((item, index) => {
+      if (!isJsonMap(item)) throw new FormatError(`Notice ${index} is not an object`);
+      return item;
+    });
   }
 }

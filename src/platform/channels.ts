@@ -158,6 +158,8 @@ export const CHANNELS = {
     ),
     // The latest start's result map, or null before any start.
     connectionResult: m({}, { nullable: "json" }),
+    // Whether the device has a usable network at all.
+    networkAvailable: m({}, "bool"),
   },
   // Files in the rules directory; every name is a bare rule-file name (or that name plus ".tmp").
   "vq.rules": {

@@ -1,5 +1,6 @@
 // The whole start-up sequence in Node against the real host, core and simulated service: each
 // launch gets fresh modules, as a reopened application does.
+import { KEY_FIRST_CONNECTION_LAUNCH_MS } from "../../src/connection/first_connection_guide_state";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -68,7 +69,7 @@ async function launch(stack: Stack, before?: (bridge: BridgeClient) => Promise<v
     },
   });
   await stages.runStartupSequence(progress, () => {}, bodies);
-  const stored = await untilStored(bridge, [stages.KEY_FIRST_LAUNCH, stages.KEY_FIRST_CONNECTION_LAUNCH_MS, stages.KEY_IS_FIRST_LAUNCH]);
+  const stored = await untilStored(bridge, [stages.KEY_FIRST_LAUNCH, KEY_FIRST_CONNECTION_LAUNCH_MS, stages.KEY_IS_FIRST_LAUNCH]);
   return {
     progress,
     stored,

@@ -9,15 +9,17 @@ import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
 import * as loadingOverlay from "./scenarios/loading_overlay";
 import * as home from "./scenarios/home";
+import * as homeNotices from "./scenarios/home_notices";
 import * as login from "./scenarios/login";
 import * as nodes from "./scenarios/nodes";
+import * as notices from "./scenarios/notices";
 import * as startup from "./scenarios/startup";
 import * as supportRender from "./scenarios/support_render";
 import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

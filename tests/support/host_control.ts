@@ -86,4 +86,13 @@ export class HostControl {
   log(): Promise<string[]> {
     return this.call("log");
   }
+
+  /** What the host's next "networkAvailable" answers, after delayMs. */
+  setNetwork(answer: "true" | "false" | "not_implemented" | "error", delayMs = 0): Promise<unknown> {
+    return this.call("network/switches", { answer, delayMs });
+  }
+
+  networkChecks(): Promise<number> {
+    return this.call("network/checks");
+  }
 }

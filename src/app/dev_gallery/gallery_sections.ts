@@ -8,6 +8,7 @@ import { iconSection } from "./icon_section";
 import { loadingOverlaySection } from "./loading_overlay_section";
 import { messageSection } from "./message_section";
 import { nodeSection } from "./node_section";
+import { noticeSection } from "./notice_section";
 import { pageFrameSection } from "./page_frame_section";
 import { pagedListSection } from "./paged_list_section";
 import { panelSection } from "./panel_section";
@@ -38,4 +39,5 @@ export const gallerySections: readonly GallerySection[] = [
   nodeSection,
   pagedListSection,
   loadingOverlaySection,
+  noticeSection,
 ];

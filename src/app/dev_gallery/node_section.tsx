@@ -25,7 +25,7 @@ type Started = { list: HomeNodeList } | { failed: string };
 let starting: Promise<Started> | null = null;
 
 /** Once per page: the start-up stages, then the node list of the account they signed in. */
-function startNodeList(): Promise<Started> {
+export function startNodeList(): Promise<Started> {
   starting ??= (async (): Promise<Started> => {
     try {
       await runStartupSequence(new StartupProgress(), () => {});
