@@ -23,6 +23,8 @@ import { unwrap } from "./channels/core_channel";
 import path from "node:path";
 import { addBrowserTestRoutes, OutsideBrowser } from "./browser/outside_browser";
 import { browserChannel } from "./channels/browser_channel";
+import { addWalletTestRoutes, StandInWallet, walletSchemesFromSetting } from "./wallet/stand_in_wallet";
+import { walletChannel } from "./channels/wallet_channel";
 
 export interface HostOptions {
   port?: number;
@@ -40,6 +42,8 @@ export interface HostOptions {
   log?: (level: "debug" | "error", text: string) => void;
   /** Told the origin and path of every link handed to the outside browser (never its query). */
   announceBrowserOpen?: (where: string) => void;
+  /** Told every wallet page the stand-in wallet opens. */
+  announceWalletOpen?: (where: string) => void;
 }
 
 export interface Host extends HostServer {
@@ -77,6 +81,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addVpnTestRoutes(testControl, vpn);
   const browser = new OutsideBrowser(options.announceBrowserOpen ?? null, testControl !== null);
   if (testControl !== null) addBrowserTestRoutes(testControl, browser);
+  const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
+  if (testControl !== null) addWalletTestRoutes(testControl, wallet);
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -91,6 +97,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
+    "tamr.wallet": walletChannel(wallet),
     // Each channel registers here: one line per channel.
   };
   let server: HostServer;

@@ -1,0 +1,178 @@
+// Payment against the real host, core and service: the stand-in wallet's allow-list and switches,
+// the pay and wallet pages of an order with "确认付款", a lost order reply, coupon codes, plan codes
+// and the purchase record.
+import { readFileSync } from "node:fs";
+import { request } from "node:https";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AccountUser } from "../../src/account/account_user";
+import { CommerceApi, newPurchaseRequestId } from "../../src/commerce/commerce_api";
+import { ApiClient, ApiError } from "../../src/core/api_client";
+import { ApiCore } from "../../src/core/api_core";
+import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
+import type { StorePlanCode } from "../../service/commerce/commerce_store";
+import { HostControl } from "../support/host_control";
+import { CommerceApp } from "./commerce_stack";
+
+let app: CommerceApp;
+let account: AccountUser;
+let control: HostControl;
+let ca: string;
+
+beforeAll(async () => {
+  app = await CommerceApp.start({ ruleFiles: true });
+  control = HostControl.of(app.stack);
+  ca = readFileSync(app.stack.service.ruleFiles!.caFile, "utf8");
+}, 30_000);
+afterAll(async () => app?.stop());
+beforeEach(async () => {
+  await control.setWallet("open");
+  await control.forgetWallet();
+  account = await app.signIn();
+});
+
+const walletOpen = (url: string, method: string) => app.bridge.call("tamr.wallet", "open", { url, method });
+const commerce = () => app.service.commerce;
+
+function page(url: string, method: "GET" | "POST" = "GET"): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, { method, ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c)).on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+async function walletPayment(productId = "monthly-100"): Promise<{ orderId: string; url: string; walletUrl: string }> {
+  const order = await CommerceApi.createOrder(productId, newPurchaseRequestId());
+  const payment = await CommerceApi.requestWalletPayment(order.id, "wxpay");
+  return { orderId: order.id, url: String(payment.url), walletUrl: String(payment.wallet_url) };
+}
+
+const planNames = async () => {
+  const usage = (await new ApiClient(ApiCore.instance, 60).getJson("/usage/me")) as { plans?: { product_name: string }[] } | null;
+  return (usage?.plans ?? []).map((p) => p.product_name);
+};
+const hasPurchase = async () => ((await new ApiClient(ApiCore.instance, 40).getJson("/accounts/me/security")) as { has_purchase: unknown }).has_purchase;
+
+describe("the stand-in wallet", () => {
+  it("opens the service's wallet page of the order, where 确认付款 pays it and grants its plan", async () => {
+    const { orderId, walletUrl } = await walletPayment();
+    expect(await hasPurchase()).toBe(false);
+    expect(await walletOpen(walletUrl, "wxpay")).toBe(true);
+    const [opened] = await control.openedInWallet();
+    expect(opened).toBe(`${app.stack.service.ruleFiles!.origin}/wallet/${orderId}?method=wxpay`);
+    const shown = await page(opened!);
+    expect([shown.status, shown.text.includes("确认付款"), shown.text.includes("¥19.90")]).toEqual([200, true, true]);
+    const action = /action="([^"]+)"/.exec(shown.text)![1]!;
+    expect((await page(app.stack.service.ruleFiles!.origin + action, "POST")).status).toBe(200);
+    expect(await CommerceApi.fetchWalletStatus(orderId)).toBe("PAID");
+    expect(await planNames()).toEqual(["月付 100 GiB"]);
+    expect(await hasPurchase()).toBe(true);
+    expect((await page(app.stack.service.ruleFiles!.origin + action, "POST")).status).toBe(409);
+    expect(await planNames()).toHaveLength(1);
+  });
+
+  it("pays on the https pay page too", async () => {
+    const { orderId, url } = await walletPayment("term-unlimited");
+    expect(url.startsWith(`${app.stack.service.ruleFiles!.origin}/pay/`)).toBe(true);
+    const action = /action="([^"]+)"/.exec((await page(url)).text)![1]!;
+    await page(app.stack.service.ruleFiles!.origin + action, "POST");
+    expect(await CommerceApi.fetchWalletStatus(orderId)).toBe("PAID");
+    expect(await planNames()).toEqual(["季付不限量"]);
+  });
+
+  it.each([
+    ["a method it does not take", (u: string) => u, "card"],
+    ["a scheme off the allow-list", (u: string) => u.replace(/^velsawallet:/, "otherpay:"), "wxpay"],
+    ["the https pay page", () => "https://127.0.0.1/pay/x", "wxpay"],
+    ["user information", (u: string) => u.replace("velsawallet://", "velsawallet://me@"), "wxpay"],
+    ["no order", () => "velsawallet://pay?method=wxpay", "alipay"],
+    ["not a link", () => "velsawallet", "wxpay"],
+  ])("refuses %s and opens nothing", async (_name, change, method) => {
+    const { walletUrl } = await walletPayment();
+    expect(await walletOpen(change(walletUrl), method)).toBe(false);
+    expect(await control.openedInWallet()).toEqual([]);
+  });
+
+  it("answers false, nothing, an error or not implemented when switched so", async () => {
+    const { walletUrl } = await walletPayment();
+    await control.setWallet("refuse");
+    expect(await walletOpen(walletUrl, "wxpay")).toBe(false);
+    await control.setWallet("null");
+    expect(await walletOpen(walletUrl, "wxpay")).toBeNull();
+    await control.setWallet("error");
+    await expect(walletOpen(walletUrl, "wxpay")).rejects.toBeInstanceOf(PlatformError);
+    await control.setWallet("not_implemented");
+    await expect(walletOpen(walletUrl, "wxpay")).rejects.toBeInstanceOf(NotImplementedError);
+    expect(await control.openedInWallet()).toEqual([]);
+  });
+});
+
+describe("a lost order reply", () => {
+  it("makes the order, and the same request id then answers it", async () => {
+    const requestId = newPurchaseRequestId();
+    commerce().dropOrderReplies = 1;
+    await expect(CommerceApi.createOrder("monthly-100", requestId)).rejects.toThrow();
+    expect(commerce().orders(account.id)).toHaveLength(1);
+    const again = await CommerceApi.createOrder("monthly-100", requestId);
+    expect([again.id, commerce().orders(account.id).length]).toEqual([commerce().orders(account.id)[0]!.id, 1]);
+  });
+});
+
+describe("coupon codes", () => {
+  it("credits the session's account once, with the coupon's fields", async () => {
+    commerce().couponCodes.set("AB12", { id: "code-ab12", name: "全场 8.5 折", type: "DISCOUNT", amountOff: 85, productIds: [], expireDate: "2027-06-30" });
+    await CommerceApi.redeemCoupon("  AB12  ", account.id);
+    const own = (await CommerceApi.fetchCoupons()).find((c) => c.id === "code-ab12");
+    expect(own).toEqual({ id: "code-ab12", name: "全场 8.5 折", type: "DISCOUNT", value: 85, status: "RECEIVED", expire_date: "2027-06-30" });
+    expect((await CommerceApi.fetchCoupons("monthly-100")).find((c) => c.id === "code-ab12")?.discounted_price).toBe(1692);
+    await app.signIn();
+    expect((await CommerceApi.fetchCoupons()).map((c) => c.id)).not.toContain("code-ab12");
+  });
+
+  it.each<[string, () => string | null, number, string]>([
+    ["an unknown code", () => account.id, 400, "优惠码无效或已被使用"],
+    ["another account", () => "someone-else", 403, "只能兑换到当前登录的账号"],
+  ])("refuses %s with a message", async (_name, accountId, status, message) => {
+    const error = (await CommerceApi.redeemCoupon("NOPE", accountId()).catch((e: unknown) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.status, error.message]).toEqual([status, message]);
+  });
+});
+
+describe("plan codes", () => {
+  const code = (over: Partial<StorePlanCode> = {}): StorePlanCode => ({
+    code: "PLAN-7D",
+    name: "7 天体验",
+    status: "active",
+    revision: 3,
+    durationMinutes: 7 * 1440,
+    planKind: "metered",
+    trafficMib: 10240,
+    bandwidthMbps: 0,
+    redeemedBy: null,
+    ...over,
+  });
+
+  it("previews, refuses a stale revision, redeems once and answers a repeat without a second plan", async () => {
+    commerce().planCodes.set("PLAN-7D", code());
+    const preview = await CommerceApi.previewPlanCode(" PLAN-7D ");
+    expect(preview).toMatchObject({ name: "7 天体验", status: "active", revision: 3, duration_minutes: 10080, traffic_mib: 10240 });
+    await expect(CommerceApi.activatePlanCode("PLAN-7D", 2)).rejects.toMatchObject({ status: 409 });
+    expect((await CommerceApi.activatePlanCode("PLAN-7D", 3)).status).toBe("redeemed");
+    expect((await CommerceApi.activatePlanCode("PLAN-7D", 3)).status).toBe("redeemed");
+    expect(await planNames()).toEqual(["7 天体验"]);
+    expect(await hasPurchase()).toBe(true);
+    await app.signIn();
+    await expect(CommerceApi.previewPlanCode("PLAN-7D")).rejects.toMatchObject({ status: 404 });
+  });
+
+  it("leaves a pending code pending and grants nothing", async () => {
+    commerce().planCodes.set("PLAN-P", code({ code: "PLAN-P", status: "pending" }));
+    expect((await CommerceApi.activatePlanCode("PLAN-P", 3)).status).toBe("pending");
+    expect(await planNames()).toEqual([]);
+    expect(await hasPurchase()).toBe(false);
+  });
+});
