@@ -5,6 +5,7 @@ import { LoginPage } from "../account/login_page";
 import { MainHomePage } from "../connection/main_home_page";
 import type { RouteName } from "../ui/app_navigator";
 import { PlaceholderPage } from "../ui/placeholder_page";
+import { StorePage } from "../commerce/store_page";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
 
@@ -46,7 +47,7 @@ function pageView(page: RoutePage): ReactNode {
     case "account":
       return <PlaceholderPage title="账号" />;
     case "store":
-      return <PlaceholderPage title="商城" />;
+      return <StorePage />;
     case "orders":
       return <PlaceholderPage title="订单" />;
     case "settings":

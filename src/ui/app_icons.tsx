@@ -27,6 +27,9 @@ export const Glyph = {
   error: 0xe000,
   node: 0xe875,
   multiplier: 0xe9e4,
+  coupon: 0xe54e,
+  product: 0xf1cc,
+  emptyBox: 0xe1a1,
 } as const;
 
 export type GlyphCode = number;
@@ -111,6 +114,10 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   ],
   // A gauge with its needle: traffic counted at a multiple.
   [Glyph.multiplier]: ["M4 16.5a8 8 0 0 1 16 0", "M12 16.5l4-5", dot(12, 16.5), "M7 20h10"],
+  // A ticket with a notch on each side and a dashed tear line.
+  [Glyph.coupon]: ["M4.5 6.5h15v3.5a2 2 0 0 0 0 4v3.5h-15V14a2 2 0 0 0 0-4z", "M14 7.5v1.5", "M14 11.2v1.6", "M14 15v1.5"],
+  [Glyph.product]: ["M5.5 8.5h13l-1 11h-11z", "M9 10.5V7a3 3 0 0 1 6 0v3.5"],
+  [Glyph.emptyBox]: ["M4.5 8.5l7.5-4 7.5 4v8l-7.5 4-7.5-4z", "M4.5 8.5l7.5 4 7.5-4", "M12 12.5v8"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
 };
 

@@ -11,11 +11,12 @@ import * as home from "./scenarios/home";
 import * as login from "./scenarios/login";
 import * as nodes from "./scenarios/nodes";
 import * as startup from "./scenarios/startup";
+import * as storePage from "./scenarios/store";
 import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, storePage].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
