@@ -176,3 +176,20 @@ describe("plan codes", () => {
     expect(await hasPurchase()).toBe(false);
   });
 });
+
+describe("the purchase status cache", () => {
+  it("answers from the cache until dropped, then asks the service again", async () => {
+    const { invalidatePurchaseStatus, loadPurchaseStatus } = await import("../../src/account/purchase_status");
+    const sid = account.sid!;
+    const asked = () => app.stack.service.control!.count(40, "/accounts/me/security");
+    invalidatePurchaseStatus();
+    const before = asked();
+    expect(await loadPurchaseStatus(sid)).toBe(false);
+    commerce().markPurchase(account.id);
+    expect(await loadPurchaseStatus(sid)).toBe(false);
+    expect(asked()).toBe(before + 1);
+    invalidatePurchaseStatus();
+    expect(await loadPurchaseStatus(sid)).toBe(true);
+    expect(asked()).toBe(before + 2);
+  });
+});
