@@ -23,6 +23,7 @@ import { BridgeHttpClient } from "../platform/http_client";
 import { BridgePreferenceStore } from "../platform/preferences_client";
 import { BridgeRulesPlatform } from "../platform/rules_client";
 import { BridgeExternalBrowser, setExternalBrowser } from "../platform/external_browser";
+import { BridgeWalletLauncher, setWalletLauncher } from "../platform/wallet_launcher";
 import { loadVisualPreferences } from "../ui/visual_switches";
 import { runSettingsStage } from "./settings_record";
 import { stackTraceOf, StartupFailureReport } from "./startup_failure_report";
@@ -301,6 +302,7 @@ export function appStartupBodies(progress: StartupProgress, wiring: StartupWirin
       // Until the home page publishes its controller, a sign-in or sign-out can still stop the VPN.
       setVpnControllerFactory(() => makeVpnController(new BridgeVpnHost(bridge, core)));
       setExternalBrowser(new BridgeExternalBrowser(bridge));
+      setWalletLauncher(new BridgeWalletLauncher(bridge));
       return { bridge, device: new BridgeDevicePlatform(bridge), core };
     }));
   return {
