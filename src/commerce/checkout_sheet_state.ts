@@ -196,6 +196,10 @@ export class CheckoutSheetState {
     this.#set({ selectedCouponId: id === "" ? null : id });
   }
 
+  showMessage(message: string): void {
+    this.#set({ message });
+  }
+
   setExit(key: string): void {
     this.#set({ selectedExitKey: key });
   }

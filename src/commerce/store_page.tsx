@@ -20,7 +20,7 @@ import { guardedTap } from "../ui/rapid_action_guard";
 import { SegmentedSwitch } from "../ui/segmented_switch";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
-import { openCheckoutSheet } from "./checkout_opener";
+import { openCheckoutSheet } from "./checkout_sheet";
 import { yuanText } from "./commerce_format";
 import { formatDurationCode, type Product } from "./product";
 import { buyRouteOf, isEnterpriseMember, OFFICIAL_CHANNEL, StorePageState, type BuyRoute } from "./store_page_state";

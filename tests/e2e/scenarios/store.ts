@@ -109,6 +109,50 @@ async function official(browser: Browser, shots: string): Promise<void> {
   }
 }
 
+async function checkout(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    stack.service.state.commerce.walletMethods = ["wxpay", "alipay", "card"];
+    const page = await openStore(browser, stack);
+    const control = HostControl.of(stack);
+    await store(page).locator('[data-product="m1"] button').click();
+    const sheet = page.locator("[data-checkout-sheet]");
+    await sheet.getByRole("button", { name: "微信支付" }).waitFor({ timeout: 10000 });
+    assert.deepEqual(await sheet.locator("button").filter({ has: page.locator("img") }).allInnerTexts(), ["微信支付", "支付宝"]);
+    assert.ok((await sheet.innerText()).includes("应付 ¥19.90"));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/checkout_phone.png` });
+    await sheet.getByRole("button", { name: "微信支付" }).click();
+    await sheet.getByText("付款后返回这里查看结果").waitFor({ timeout: 10000 });
+    const [walletPage] = await control.openedInWallet();
+    assert.ok(walletPage, "the wallet was handed the order");
+    const orders = stack.service.state.commerce.orders;
+    const sid = stack.service.control!.requests(40, "/accounts/me/orders").at(-1)?.sessionId ?? null;
+    const accountId = stack.service.state.sessions.lookup(sid)!.accountId;
+    assert.equal(orders.call(stack.service.state.commerce, accountId).length, 1);
+
+    // The wallet's page, in a tab of its own, as the wallet application would show it.
+    const wallet = await browser.newContext({ ignoreHTTPSErrors: true });
+    const tab = await wallet.newPage();
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await tab.goto(walletPage);
+    await tab.getByRole("button", { name: "确认付款" }).click();
+    await tab.getByText("付款成功").waitFor();
+    await wallet.close();
+    await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
+    await sheet.getByText("支付已确认").waitFor({ timeout: 10000 });
+    await sheet.getByRole("button", { name: "完成" }).waitFor();
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/checkout_paid_desktop.png` });
+    await sheet.getByRole("button", { name: "完成" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
 async function webStore(browser: Browser): Promise<void> {
   const stack = await storeStack("store7");
   try {
@@ -135,4 +179,5 @@ async function webStore(browser: Browser): Promise<void> {
 export async function run(browser: Browser, shots: string): Promise<void> {
   await official(browser, shots);
   await webStore(browser);
+  await checkout(browser, shots);
 }
