@@ -13,6 +13,7 @@ import { Preferences } from "../../src/core/preferences";
 import { BridgeExternalBrowser, setExternalBrowser } from "../../src/platform/external_browser";
 import { BridgeWalletLauncher, setWalletLauncher } from "../../src/platform/wallet_launcher";
 import { defaultProducts } from "../../service/commerce/commerce_store";
+import { checkWalletReturn } from "../../src/commerce/wallet_return_check";
 import { FakeTimers } from "../support/fake_timers";
 import { HostControl } from "../support/host_control";
 import { CommerceApp } from "./commerce_stack";
@@ -183,5 +184,56 @@ describe("CheckoutSheetState", () => {
       expect([sheet.snapshot.orderId, sheet.snapshot.pendingRequest]).toEqual([null, null]);
       sheet.close();
     }
+  });
+});
+
+describe("checkWalletReturn", () => {
+  let usageFetches = 0;
+  const deps = (over: { channel?: string; sheetOpen?: boolean } = {}) => ({
+    currentAccount: () => app.store.currentAccount,
+    channel: () => over.channel ?? "official",
+    sheetOpen: () => over.sheetOpen ?? false,
+    fetchUsage: async () => {
+      usageFetches++;
+    },
+  });
+
+  async function handedOff(): Promise<string> {
+    const sheet = await openSheet();
+    await sheet.submitPurchase("wxpay");
+    sheet.close();
+    return orders()[0]!.id;
+  }
+
+  it.each([
+    ["a paid order", "PAID", null, 1],
+    ["a completed order", "COMPLETED", null, 1],
+    ["an unpaid order", null, "kept", 0],
+    ["a refunded order", "REFUNDED", null, 0],
+  ] as const)("settles %s", async (_name, moveTo, key, fetches) => {
+    const orderId = await handedOff();
+    const order = app.service.commerce.findOrder(account.id, orderId)!;
+    if (moveTo !== null) {
+      app.service.commerce.moveOrder(order, "PAID");
+      if (moveTo !== "PAID") app.service.commerce.moveOrder(order, moveTo);
+    }
+    usageFetches = 0;
+    await checkWalletReturn(deps());
+    expect(Preferences.instance.getString(walletReturnKey(account.id))).toBe(key === null ? null : orderId);
+    expect(usageFetches).toBe(fetches);
+    const feed = ListResponseCache.read(account.id, "orders") as { items: { id: string; status: string }[] };
+    expect(feed.items.find((i) => i.id === orderId)?.status).toBe(order.status);
+  });
+
+  it.each([
+    ["on another channel", { channel: "store7" }],
+    ["while a checkout sheet is open", { sheetOpen: true }],
+  ])("sends nothing %s", async (_name, over) => {
+    const orderId = await handedOff();
+    const path = `/accounts/me/orders/${orderId}/android-wallet/status`;
+    const before = count(path);
+    await checkWalletReturn(deps(over));
+    expect(count(path)).toBe(before);
+    expect(Preferences.instance.getString(walletReturnKey(account.id))).toBe(orderId);
   });
 });
