@@ -147,6 +147,18 @@ async function checkout(browser: Browser, shots: string): Promise<void> {
     await page.screenshot({ path: `${shots}/checkout_paid_desktop.png` });
     await sheet.getByRole("button", { name: "完成" }).click();
     await sheet.waitFor({ state: "detached" });
+
+    // A wallet that does not take the link: the pay page opens in the outside browser instead.
+    await control.setWallet("refuse");
+    await control.forgetWallet();
+    await page.waitForTimeout(600);
+    await store(page).locator('[data-product="q1"] button').click();
+    await sheet.getByRole("button", { name: "支付宝" }).click();
+    await sheet.getByText("付款后返回这里查看结果").waitFor({ timeout: 10000 });
+    const opened = await control.openedInBrowser();
+    assert.equal(opened.length, 1);
+    assert.match(opened[0]!, new RegExp(`^${stack.service.ruleFiles!.origin}/pay/ord-[0-9a-f]+$`));
+    assert.deepEqual(await control.openedInWallet(), []);
     await page.close();
   } finally {
     await stack.stop();
