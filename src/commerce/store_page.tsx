@@ -21,6 +21,7 @@ import { SegmentedSwitch } from "../ui/segmented_switch";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { openCheckoutSheet } from "./checkout_sheet";
+import { openPlanCodeDialog } from "./plan_code_dialog";
 import { yuanText } from "./commerce_format";
 import { formatDurationCode, type Product } from "./product";
 import { buyRouteOf, isEnterpriseMember, OFFICIAL_CHANNEL, StorePageState, type BuyRoute } from "./store_page_state";
@@ -152,6 +153,15 @@ export function StorePage({ noticeBanner, state: given }: { noticeBanner?: React
   const entry = official ? "" : storeEntry();
   const actions = (
     <>
+      <button
+        type="button"
+        className={themeClass.textButton}
+        onClick={guardedTap(view, "store_page:plan_code", async () => {
+          if ((await openPlanCodeDialog(view)) && view.mounted) await state.loadProducts();
+        })}
+      >
+        兑换码
+      </button>
       <IconButton
         glyph={Glyph.coupon}
         label="优惠券／兑换优惠码"

@@ -193,3 +193,63 @@ describe("the purchase status cache", () => {
     expect(asked()).toBe(before + 2);
   });
 });
+
+describe("PlanCodeDialogState", () => {
+  const planCode = (code: string, status: StorePlanCode["status"] = "active"): StorePlanCode => ({
+    code,
+    name: "30 天不限量",
+    status,
+    revision: 5,
+    durationMinutes: 43200,
+    planKind: "unlimited",
+    trafficMib: 0,
+    bandwidthMbps: 0,
+    redeemedBy: null,
+  });
+
+  async function dialog() {
+    const { PlanCodeDialogState } = await import("../../src/commerce/plan_code_dialog_state");
+    let fetches = 0;
+    const state = new PlanCodeDialogState({
+      currentAccount: () => app.store.currentAccount,
+      usage: { invalidate: () => {}, fetchUsage: async () => void fetches++ },
+    });
+    return { state, fetches: () => fetches };
+  }
+  const sent = (path: string) => app.stack.service.control!.requests(40, path).map((r) => JSON.parse(Buffer.from(r.body).toString()));
+
+  it("previews, activates with the revision and answers true even after more typing", async () => {
+    const { previewLines } = await import("../../src/commerce/plan_code_dialog_state");
+    commerce().planCodes.set("GIFT-A", planCode("GIFT-A"));
+    const { state, fetches } = await dialog();
+    state.setCode("  GIFT-A  ");
+    await state.redeemPlanCode();
+    expect(previewLines(state.snapshot.preview!)).toEqual(["30 天不限量", "时长：43200 分钟", "无限流量", "限速：使用节点默认", "已有套餐时按顺序生效，不会清空剩余时间。"]);
+    await state.redeemPlanCode({ activate: true });
+    expect(sent("/accounts/me/plan-codes/activate").at(-1)).toEqual({ code: "GIFT-A", revision: 5 });
+    expect([state.snapshot.preview?.status, state.snapshot.message, fetches(), state.result]).toEqual(["redeemed", "套餐已放入当前账号", 1, true]);
+    state.setCode("OTHER");
+    expect(state.result).toBe(true);
+  });
+
+  it.each([
+    ["blanks", "   ", null],
+    ["an unknown code", "NOPE", "兑换码不存在，请检查后重试"],
+  ])("%s", async (_name, code, message) => {
+    const { state } = await dialog();
+    const before = sent("/accounts/me/plan-codes/preview").length;
+    state.setCode(code);
+    await state.redeemPlanCode();
+    expect([state.snapshot.message, state.snapshot.preview, state.result]).toEqual([message, null, false]);
+    expect(sent("/accounts/me/plan-codes/preview").length).toBe(before + (message === null ? 0 : 1));
+  });
+
+  it("only says the account changed after a switch", async () => {
+    const { state } = await dialog();
+    await app.signIn();
+    const before = sent("/accounts/me/plan-codes/preview").length;
+    state.setCode("GIFT-A");
+    await state.redeemPlanCode();
+    expect([state.snapshot.message, sent("/accounts/me/plan-codes/preview").length]).toEqual(["账号已变化，请关闭后重新打开", before]);
+  });
+});

@@ -83,6 +83,26 @@ async function official(browser: Browser, shots: string): Promise<void> {
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${shots}/store_desktop.png` });
 
+    // A plan code: 查看, 激活, then 关闭 reloads the store.
+    stack.service.state.commerce.planCodes.set("GIFT-30", { code: "GIFT-30", name: "30 天不限量", status: "active", revision: 2, durationMinutes: 43200, planKind: "unlimited", trafficMib: 0, bandwidthMbps: 0, redeemedBy: null });
+    await store(page).getByRole("radio", { name: "普通商品" }).click();
+    await page.locator('[data-page-current="true"]').getByRole("button", { name: "兑换码" }).click();
+    const dialog = page.locator("[data-plan-code-dialog]");
+    await dialog.getByPlaceholder("请输入套餐码").fill("  GIFT-30 ");
+    await dialog.getByRole("button", { name: "查看" }).click();
+    await dialog.getByText("时长：43200 分钟").waitFor({ timeout: 10000 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/plan_code_desktop.png` });
+    await dialog.getByRole("button", { name: "激活" }).click();
+    await dialog.getByText("套餐已放入当前账号").waitFor({ timeout: 10000 });
+    assert.equal(await dialog.getByRole("button", { name: "查看" }).count(), 0);
+    const listed = stack.service.control!.count(40, "/products");
+    await page.waitForTimeout(600);
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await dialog.waitFor({ state: "detached" });
+    for (let i = 0; i < 50 && stack.service.control!.count(40, "/products") === listed; i++) await page.waitForTimeout(100);
+    assert.equal(stack.service.control!.count(40, "/products"), listed + 1, "the store reloads after a redemption");
+
     // A failed reload (pulled down) keeps the cards and shows nothing.
     await store(page).getByRole("radio", { name: "普通商品" }).click();
     stack.service.state.commerce.products = { items: [] };
