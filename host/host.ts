@@ -26,6 +26,8 @@ import { browserChannel } from "./channels/browser_channel";
 import { filesChannel, holdSupportMedia } from "./channels/files_channel";
 import { addFileTestRoutes, FileOpener } from "./files/file_opener";
 import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availability";
+import { addWalletTestRoutes, StandInWallet, walletSchemesFromSetting } from "./wallet/stand_in_wallet";
+import { walletChannel } from "./channels/wallet_channel";
 
 export interface HostOptions {
   port?: number;
@@ -45,6 +47,8 @@ export interface HostOptions {
   announceBrowserOpen?: (where: string) => void;
   /** Tells of each file handed to another application (the path and its type). */
   announceFileOpen?: (what: string) => void;
+  /** Told every wallet page the stand-in wallet opens. */
+  announceWalletOpen?: (where: string) => void;
 }
 
 export interface Host extends HostServer {
@@ -86,6 +90,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addFileTestRoutes(testControl, opener, (names) => holdSupportMedia(context, names));
   const network = new NetworkAvailability();
   if (testControl !== null) addNetworkTestRoutes(testControl, network);
+  const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
+  if (testControl !== null) addWalletTestRoutes(testControl, wallet);
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -101,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
     "vq.files": filesChannel(context, opener),
+    "tamr.wallet": walletChannel(wallet),
     // Each channel registers here: one line per channel.
   };
   let server: HostServer;

@@ -82,6 +82,8 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     const demoFacts = await seedDemoWorld(service);
     // The host trusts the rule file server's throwaway authority, as in the tests.
     if (service.ruleFiles) process.env.VQ_EXTRA_CA_FILE = service.ruleFiles.caFile;
+    // The stand-in wallet opens the service's wallet pages.
+    if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
     const host = await listening(
       () =>
         startHost({
@@ -95,6 +97,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           log: hostLog,
           announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (query left out)\n`),
           announceFileOpen: (what) => process.stdout.write(`[file opener] handed over ${what}\n`),
+          announceWalletOpen: (where) => process.stdout.write(`[wallet] opened ${where}\n`),
         }),
       pagePort,
       "the page",

@@ -50,6 +50,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".svg": "image/svg+xml",
+  // Vector artwork kept under its design-tool name.
+  ".vec": "image/svg+xml",
   ".ico": "image/x-icon",
   ".webp": "image/webp",
   ".woff2": "font/woff2",

@@ -28,6 +28,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   await seedNodes(state, facts);
   seedCommerce(state, facts);
   seedNotices(state, facts);
+  seedStoreCodes(state, facts);
   return facts;
 }
 
@@ -109,4 +110,16 @@ function seedNotices(state: ServiceState, facts: DemoFacts): void {
     { ...common, id: "demo-profile", type: "profile", name: "绑定邮箱后可在多台设备登录", content: "" },
   ];
   facts.push("Every account has two home notices (a maintenance note and an offer linking to the orders), one store and one account notice.");
+}
+
+// ---------------------------------------------------------------- coupon and plan codes
+
+function seedStoreCodes(state: ServiceState, facts: DemoFacts): void {
+  const commerce = state.commerce;
+  commerce.couponCodes.set("VELSA5", { id: "code-velsa5", name: "新年立减 5 元", amountOff: 500, productIds: [], expireDate: "2027-02-28" });
+  commerce.couponCodes.set("SPRING85", { id: "code-spring85", name: "春季 8.5 折", type: "DISCOUNT", amountOff: 85, productIds: [], description: "全部套餐可用" });
+  const plan = { status: "active" as const, revision: 1, bandwidthMbps: 0, redeemedBy: null };
+  commerce.planCodes.set("TRIAL-7DAY", { ...plan, code: "TRIAL-7DAY", name: "7 天体验套餐", durationMinutes: 7 * 1440, planKind: "metered", trafficMib: 20 * 1024 });
+  commerce.planCodes.set("GIFT-30DAY", { ...plan, code: "GIFT-30DAY", name: "30 天不限量", durationMinutes: 30 * 1440, planKind: "unlimited", trafficMib: 0 });
+  facts.push("Coupon codes VELSA5 and SPRING85, plan codes TRIAL-7DAY and GIFT-30DAY (each redeems once); wallet pages print as [wallet] lines.");
 }

@@ -109,7 +109,8 @@ async function streamSized(res: ServerResponse, size: number): Promise<void> {
   res.end();
 }
 
-export async function startRuleFileServer(): Promise<RuleFileServer> {
+/** `pages` answers the requests it knows (the payment pages) before the file table is looked at. */
+export async function startRuleFileServer(pages?: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<RuleFileServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "vq-rule-files-"));
   const { caFile, key, cert } = await makeCertificates(dir);
   const behaviours = new Map<string, RuleFileBehaviour>();
@@ -118,6 +119,7 @@ export async function startRuleFileServer(): Promise<RuleFileServer> {
   const waits = new Map<NodeJS.Timeout, () => void>();
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (pages?.(req, res) === true) return;
     const url = req.url ?? "";
     const name = url.startsWith(RULE_FILE_PATH)
       ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!)

@@ -17,6 +17,7 @@ import {
 } from "./test_control";
 import { registerTestFixtureRoutes } from "./test_fixture_routes";
 import { startRuleFileServer, type RuleFileServer } from "./rule_file_server";
+import { paymentPages } from "./commerce/payment_pages";
 import type { EmailOutbox } from "./accounts/email_codes";
 
 export type ServiceLog = (level: "info" | "error", text: string) => void;
@@ -281,7 +282,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   log("info", `listening on 127.0.0.1:${boundPort}`);
   let ruleFiles: RuleFileServer | null = null;
   try {
-    if (options.ruleFiles === true) ruleFiles = await startRuleFileServer();
+    if (options.ruleFiles === true) {
+      ruleFiles = await startRuleFileServer(paymentPages(state.commerce, state.usage, () => state.clock()));
+      state.commerce.paymentOrigin = ruleFiles.origin;
+    }
   } catch (err) {
     server.close();
     server.closeAllConnections();

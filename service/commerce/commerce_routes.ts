@@ -8,12 +8,13 @@ import type { Router } from "../router";
 import { field, readObject, readOptionalText, readText } from "../accounts/request_fields";
 import { requireSession } from "../sessions";
 import type { ServiceSession } from "../session_store";
-import type { CommerceStore, StoreOrder } from "./commerce_store";
+import type { CommerceStore, StoreCoupon, StoreOrder } from "./commerce_store";
+import { PAY_PAGE_PATH } from "./payment_pages";
+import { registerRedeemRoutes } from "./redeem_routes";
 
 const PURCHASE_REQUEST_ID = /^[0-9a-f]{32}$/;
 const ORDER_KEYS = ["product", "purchase_request_id", "coupon", "pis_region_id", "renew_binding_id"];
 const MAX_PAGE_ITEMS = 50;
-const PAYMENT_ORIGIN = "https://127.0.0.1";
 
 type Catalogue = Record<string, unknown>[];
 
@@ -52,6 +53,20 @@ function orderJson(order: StoreOrder): Record<string, unknown> {
   };
 }
 
+function couponJson(coupon: StoreCoupon): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: coupon.id,
+    name: coupon.name,
+    ...(coupon.type === "DISCOUNT" ? {} : { amount_off: coupon.amountOff }),
+    type: coupon.type ?? "VALUE",
+    value: coupon.amountOff,
+    status: coupon.status ?? "RECEIVED",
+  };
+  if (coupon.expireDate !== undefined) json.expire_date = coupon.expireDate;
+  if (coupon.description !== undefined) json.description = coupon.description;
+  return json;
+}
+
 function notFoundOrder(): ServiceReply {
   return errorReply(404, "not_found", "no such order");
 }
@@ -79,7 +94,7 @@ function createOrder(req: ServiceRequest, store: CommerceStore, session: Service
   if (isDedicated(product) && regionId === undefined) throw badRequest('"pis_region_id" is required for a dedicated product');
   let fee = priceOf(product);
   if (couponId !== undefined) {
-    const coupon = store.coupons.find((c) => c.id === couponId);
+    const coupon = store.couponsOf(session.accountId).find((c) => c.id === couponId);
     const discounted = coupon ? store.discountedPrice(coupon, productId, fee) : null;
     if (discounted === null) return errorReply(409, "coupon_invalid", "the coupon does not apply");
     fee = discounted;
@@ -123,6 +138,7 @@ function ordersPage(req: ServiceRequest, store: CommerceStore, session: ServiceS
 
 export function registerCommerceRoutes(router: Router): void {
   const commerce = router.service(40);
+  registerRedeemRoutes(commerce);
   commerce.get("/products", (_req, ctx) => ({ status: 200, json: ctx.state.commerce.products }));
   commerce.get("/products/:id/android-wallet-methods", (req, ctx) =>
     productById(ctx.state.commerce, req.params.id ?? "") === null
@@ -136,13 +152,13 @@ export function registerCommerceRoutes(router: Router): void {
   });
   commerce.get(
     "/accounts/me/coupons",
-    requireSession((req, ctx) => {
+    requireSession((req, ctx, session) => {
       const store = ctx.state.commerce;
       const productId = queryValue(req.query, "product");
       const product = productId === null ? null : productById(store, productId);
       if (productId !== null && product === null) return errorReply(404, "product_not_found", "no such product");
-      const coupons = store.coupons.flatMap((coupon) => {
-        const json: Record<string, unknown> = { id: coupon.id, name: coupon.name, amount_off: coupon.amountOff };
+      const coupons = store.couponsOf(session.accountId).flatMap((coupon) => {
+        const json = couponJson(coupon);
         if (product === null || productId === null) return [json];
         const discounted = store.discountedPrice(coupon, productId, priceOf(product));
         return discounted === null ? [] : [{ ...json, discounted_price: discounted }];
@@ -152,7 +168,13 @@ export function registerCommerceRoutes(router: Router): void {
   );
   commerce.post(
     "/accounts/me/orders",
-    requireSession((req, ctx, session) => createOrder(req, ctx.state.commerce, session, ctx.state.clock())),
+    requireSession((req, ctx, session) => {
+      const reply = createOrder(req, ctx.state.commerce, session, ctx.state.clock());
+      // A lost reply: the order stands, the client never hears of it.
+      if (reply.status !== 200 || ctx.state.commerce.dropOrderReplies <= 0) return reply;
+      ctx.state.commerce.dropOrderReplies--;
+      return { status: 200, drop: true };
+    }),
   );
   commerce.get(
     "/accounts/me/orders/page",
@@ -171,7 +193,10 @@ export function registerCommerceRoutes(router: Router): void {
       order.walletRequestedAt = ctx.state.clock();
       return {
         status: 200,
-        json: { url: `${PAYMENT_ORIGIN}/pay/${order.id}`, wallet_url: `${method}://pay?order=${order.id}` },
+        json: {
+          url: `${store.paymentOrigin}${PAY_PAGE_PATH}${order.id}`,
+          wallet_url: `${store.walletScheme}://pay?order=${order.id}&method=${method}`,
+        },
       };
     }),
   );

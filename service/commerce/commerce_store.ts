@@ -36,10 +36,28 @@ export interface StoreOrder {
 export interface StoreCoupon {
   readonly id: string;
   readonly name: string;
-  /** Fen taken off the price. */
+  /** Fen taken off the price ("VALUE"), or tenths of the full price that remain ("DISCOUNT", 85: 8.5 tenths). */
   readonly amountOff: number;
+  readonly type?: "VALUE" | "DISCOUNT";
   /** The products it applies to; empty: every product. */
   readonly productIds: readonly string[];
+  readonly expireDate?: string;
+  readonly description?: string;
+  status?: "RECEIVED" | "LOCK" | "USED";
+}
+
+/** A plan code: what it grants, its state and the revision an activation must name. */
+export interface StorePlanCode {
+  readonly code: string;
+  readonly name: string;
+  status: "active" | "pending" | "redeemed";
+  revision: number;
+  readonly durationMinutes: number;
+  readonly planKind: "unlimited" | "metered";
+  readonly trafficMib: number;
+  readonly bandwidthMbps: number;
+  /** The account that redeemed it. */
+  redeemedBy: string | null;
 }
 
 /** One-off faults of the next orders page. */
@@ -95,7 +113,19 @@ export class CommerceStore {
   pageSize = 50;
   /** Orders each account is given when it is first seen (the demo world); null in tests. */
   ordersForNewAccounts: number | null = null;
+  /** Coupon codes a user may redeem into an account, by code; each can be redeemed once. */
+  readonly couponCodes = new Map<string, StoreCoupon>();
+  /** Plan codes by code. */
+  readonly planCodes = new Map<string, StorePlanCode>();
+  /** The next this many order requests make the order and then drop the reply. */
+  dropOrderReplies = 0;
+  /** Where the pay and wallet pages of orders are served (the https server's origin). */
+  paymentOrigin = "https://127.0.0.1";
+  /** The scheme of the wallet links that the host's stand-in wallet opens. */
+  walletScheme = "velsawallet";
   readonly #orders = new Map<string, StoreOrder[]>();
+  readonly #accountCoupons = new Map<string, StoreCoupon[]>();
+  readonly #purchasers = new Set<string>();
 
   constructor(private readonly clock: () => number) {}
 
@@ -160,6 +190,38 @@ export class CommerceStore {
     return true;
   }
 
+  /** Any account's order: the pay pages are opened outside of a session. */
+  findOrderAnywhere(id: string): StoreOrder | null {
+    for (const list of this.#orders.values()) {
+      const order = list.find((o) => o.id === id);
+      if (order) return order;
+    }
+    return null;
+  }
+
+  /** The shared coupons and the account's own ones. */
+  couponsOf(accountId: string): readonly StoreCoupon[] {
+    return [...this.coupons, ...(this.#accountCoupons.get(accountId) ?? [])];
+  }
+
+  /** Moves a redeemable code's coupon into the account; false for an unknown or used code. */
+  redeemCoupon(accountId: string, code: string): boolean {
+    const coupon = this.couponCodes.get(code);
+    if (coupon === undefined) return false;
+    this.couponCodes.delete(code);
+    const own = this.#accountCoupons.get(accountId) ?? [];
+    this.#accountCoupons.set(accountId, [...own, { ...coupon, status: "RECEIVED" }]);
+    return true;
+  }
+
+  hasPurchase(accountId: string): boolean {
+    return this.#purchasers.has(accountId);
+  }
+
+  markPurchase(accountId: string): void {
+    this.#purchasers.add(accountId);
+  }
+
   /** Applies a staged payment that is due; walks through PAID on the way to a later state. */
   settle(order: StoreOrder): void {
     const staged = this.stagedPayment;
@@ -172,6 +234,8 @@ export class CommerceStore {
   /** The coupon's price for a product, or null when it does not apply. */
   discountedPrice(coupon: StoreCoupon, productId: string, price: number): number | null {
     if (coupon.productIds.length > 0 && !coupon.productIds.includes(productId)) return null;
+    if (coupon.status === "USED" || coupon.status === "LOCK") return null;
+    if (coupon.type === "DISCOUNT") return Math.round((price * coupon.amountOff) / 100);
     return Math.max(0, price - coupon.amountOff);
   }
 

@@ -5,8 +5,14 @@ import { LoginPage } from "../account/login_page";
 import { MainHomePage } from "../connection/main_home_page";
 import type { RouteName } from "../ui/app_navigator";
 import { PlaceholderPage } from "../ui/placeholder_page";
+import { StorePage } from "../commerce/store_page";
+import { NoticeArea } from "../connection/notice";
+import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
+
+// The store's page frame pads its body already; the banner keeps only a gap below it.
+const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
 
 /** The pages a route can show. */
 export type RoutePage = "login" | "home" | "account" | "store" | "orders" | "settings";
@@ -46,7 +52,7 @@ function pageView(page: RoutePage): ReactNode {
     case "account":
       return <PlaceholderPage title="账号" />;
     case "store":
-      return <PlaceholderPage title="商城" />;
+      return <StorePage noticeBanner={<NoticeBanner area={NoticeArea.store} margin={STORE_NOTICE_MARGIN} />} />;
     case "orders":
       return <PlaceholderPage title="订单" />;
     case "settings":

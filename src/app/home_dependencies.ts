@@ -2,6 +2,8 @@
 // node probes over the page's host connection.
 import { AccountStore } from "../account/account_store";
 import { UsageService } from "../commerce/usage_service";
+import { checkWalletReturn } from "../commerce/wallet_return_check";
+import { invalidatePurchaseStatus } from "../account/purchase_status";
 import type { HomeConnectDependencies } from "../connection/home_connect_state";
 import { probeNodeLatency } from "../connection/node_probe";
 import { setNodeImageCache } from "../connection/node_views";
@@ -27,5 +29,7 @@ export function appHomeDependencies(): HomeConnectDependencies {
     },
     probe: async (node) => probeNodeLatency(await probes, node),
     lifecycle: appLifecycle(),
+    checkWalletReturn: () => checkWalletReturn(),
+    invalidatePurchaseStatus,
   };
 }

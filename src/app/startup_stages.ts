@@ -25,6 +25,7 @@ import { BridgePreferenceStore } from "../platform/preferences_client";
 import { BridgeRulesPlatform } from "../platform/rules_client";
 import { BridgeExternalBrowser, setExternalBrowser } from "../platform/external_browser";
 import { BridgeHostFiles, setHostFiles } from "../platform/host_files";
+import { BridgeWalletLauncher, setWalletLauncher } from "../platform/wallet_launcher";
 import { loadVisualPreferences } from "../ui/visual_switches";
 import { runSettingsStage } from "./settings_record";
 import { stackTraceOf, StartupFailureReport } from "./startup_failure_report";
@@ -303,6 +304,7 @@ export function appStartupBodies(progress: StartupProgress, wiring: StartupWirin
       setVpnControllerFactory(() => makeVpnController(new BridgeVpnHost(bridge, core)));
       setExternalBrowser(new BridgeExternalBrowser(bridge));
       setHostFiles(new BridgeHostFiles(bridge));
+      setWalletLauncher(new BridgeWalletLauncher(bridge));
       return { bridge, device: new BridgeDevicePlatform(bridge), core };
     }));
   return {

@@ -97,6 +97,22 @@ export const CommerceApi = Object.freeze({
     return status;
   },
 
+  /** Redeems a coupon code into the account; the reply is not read. */
+  async redeemCoupon(code: string, accountId: string | null): Promise<void> {
+    await client().postJson("/accounts/me/coupons/redeem", { code: code.trim(), account_id: accountId });
+  },
+
+  /** What a plan code grants and its state. */
+  async previewPlanCode(code: string): Promise<JsonMap> {
+    return objectReply(await client().postJson("/accounts/me/plan-codes/preview", { code: code.trim() }), "the plan code preview");
+  },
+
+  /** Activates a plan code at the revision its preview showed. */
+  async activatePlanCode(code: string, revision: number): Promise<JsonMap> {
+    const reply = await client().postJson("/accounts/me/plan-codes/activate", { code: code.trim(), revision });
+    return objectReply(reply, "the plan code activation");
+  },
+
   /** One page of orders: a copy of the reply whose items lose their "pay_method". */
   async fetchOrdersPage(cursor: string | null = null): Promise<Record<string, unknown>> {
     const query = new Map([["limit", PAGE_LIMIT]]);

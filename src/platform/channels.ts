@@ -216,6 +216,10 @@ export const CHANNELS = {
     // Hands the file to another application: "done", "noAppToOpen", "fileNotFound", "permissionDenied" or "error".
     open: m({ folder: "string", name: "string", mimeType: nullableString }, "string"),
   },
+  // The wallet hand-off of a payment: true when a wallet application took the link; null: no answer.
+  "tamr.wallet": {
+    open: m({ url: "string", method: "string" }, { nullable: "bool" }),
+  },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 
 /** Events the host sends without a request: only progress of work the app asked for. */

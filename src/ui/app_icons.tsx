@@ -30,6 +30,9 @@ export const Glyph = {
   search: 0xe8b6,
   image: 0xe3f4,
   video: 0xe04b,
+  coupon: 0xe54e,
+  product: 0xf1cc,
+  emptyBox: 0xe1a1,
 } as const;
 
 export type GlyphCode = number;
@@ -117,6 +120,10 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   [Glyph.search]: [circle(10.5, 10.5, 6), "M15 15l5 5"],
   [Glyph.image]: ["M5.5 4.5h13a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z", "M4.5 16l4.5-4.5 4 4 2.5-2.5 4 4", dot(15.5, 8.5)],
   [Glyph.video]: ["M4.5 6.5h10a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1h-10a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1z", "M15.5 10.5l5-3v9l-5-3"],
+  // A ticket with a notch on each side and a dashed tear line.
+  [Glyph.coupon]: ["M4.5 6.5h15v3.5a2 2 0 0 0 0 4v3.5h-15V14a2 2 0 0 0 0-4z", "M14 7.5v1.5", "M14 11.2v1.6", "M14 15v1.5"],
+  [Glyph.product]: ["M5.5 8.5h13l-1 11h-11z", "M9 10.5V7a3 3 0 0 1 6 0v3.5"],
+  [Glyph.emptyBox]: ["M4.5 8.5l7.5-4 7.5 4v8l-7.5 4-7.5-4z", "M4.5 8.5l7.5 4 7.5-4", "M12 12.5v8"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
 };
 

@@ -27,18 +27,22 @@ export class CommerceApp {
   stack!: Stack;
   bridge!: BridgeClient;
 
-  private constructor(readonly profileDir: string) {}
+  private constructor(
+    readonly profileDir: string,
+    private readonly ruleFiles: boolean,
+  ) {}
 
-  static async start(): Promise<CommerceApp> {
+  /** `ruleFiles`: also the service's https server, with the pay and wallet pages. */
+  static async start(options: { ruleFiles?: boolean } = {}): Promise<CommerceApp> {
     setDeviceFacts();
-    const app = new CommerceApp(await mkdtemp(path.join(tmpdir(), "vq-commerce-")));
+    const app = new CommerceApp(await mkdtemp(path.join(tmpdir(), "vq-commerce-")), options.ruleFiles === true);
     await app.#open();
     ListResponseCache.deps = { currentAccount: () => app.store.currentAccount, preferences: () => Preferences.instance };
     return app;
   }
 
   async #open(): Promise<void> {
-    this.stack = await startStack({ profileDir: this.profileDir });
+    this.stack = await startStack({ profileDir: this.profileDir, ruleFiles: this.ruleFiles });
     this.bridge = await this.stack.connect();
     const store = new BridgePreferenceStore(this.bridge);
     const refusing: PreferenceStorePlatform = {

@@ -83,6 +83,20 @@ export class HostControl {
     return this.call("files/forget");
   }
 
+  /** What the stand-in wallet's next "open" does. */
+  setWallet(answer: "open" | "refuse" | "null" | "error" | "not_implemented"): Promise<unknown> {
+    return this.call("wallet/switches", { answer });
+  }
+
+  /** Every wallet page the stand-in wallet opened, oldest first. */
+  openedInWallet(): Promise<string[]> {
+    return this.call("wallet/opened");
+  }
+
+  forgetWallet(): Promise<void> {
+    return this.call("wallet/forget");
+  }
+
   log(): Promise<string[]> {
     return this.call("log");
   }

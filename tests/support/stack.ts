@@ -86,6 +86,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       VQ_PROFILE_DIR: path.join(profileDir, "profile"),
       VQ_HOST_TEST_CONTROL: "1",
       ...(service.ruleFiles ? { VQ_EXTRA_CA_FILE: service.ruleFiles.caFile } : {}),
+      ...(service.ruleFiles ? { VQ_WALLET_SCHEMES: `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}` } : {}),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,67 @@
+// The pay page and the wallet page of an order, on the service's https server: what a browser or a
+// wallet application shows. "确认付款" moves the order to PAID and grants its plan.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { UsageStore } from "../usage/usage_store";
+import type { CommerceStore, StoreOrder } from "./commerce_store";
+import { grantPlan, planOfProduct } from "./plan_grants";
+
+export const PAY_PAGE_PATH = "/pay/";
+export const WALLET_PAGE_PATH = "/wallet/";
+const CONFIRM_SUFFIX = "/confirm";
+
+/** Answers a request of the https server when it is one of these pages; false otherwise. */
+export type PageHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(res: ServerResponse, status: number, title: string, body: string): void {
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;max-width:420px;margin:40px auto;padding:0 16px"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+  res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-length": Buffer.byteLength(html) }).end(html);
+}
+
+function yuan(fen: number): string {
+  return `¥${Math.trunc(fen / 100)}.${String(Math.abs(fen % 100)).padStart(2, "0")}`;
+}
+
+/** Pays an unpaid order: PAID, its plan in the account's usage, and a purchase on record. */
+export function payOrder(commerce: CommerceStore, usage: UsageStore, order: StoreOrder, now: number): boolean {
+  if (!commerce.moveOrder(order, "PAID")) return false;
+  const products = Array.isArray(commerce.products) ? (commerce.products as unknown[]) : [];
+  const product = products.find((p): p is Record<string, unknown> => typeof p === "object" && p !== null && (p as Record<string, unknown>).id === order.productId);
+  grantPlan(usage, order.accountId, planOfProduct(`order-${order.id}`, product ?? null, order.productName), now);
+  commerce.markPurchase(order.accountId);
+  return true;
+}
+
+export function paymentPages(commerce: CommerceStore, usage: UsageStore, clock: () => number): PageHandler {
+  return (req, res) => {
+    const pathname = (req.url ?? "").split(/[?#]/)[0]!;
+    const prefix = [PAY_PAGE_PATH, WALLET_PAGE_PATH].find((p) => pathname.startsWith(p));
+    if (prefix === undefined) return false;
+    const rest = pathname.slice(prefix.length);
+    const confirming = rest.endsWith(CONFIRM_SUFFIX);
+    const order = commerce.findOrderAnywhere(decodeURIComponent(confirming ? rest.slice(0, -CONFIRM_SUFFIX.length) : rest));
+    if (order === null) {
+      page(res, 404, "订单不存在", "");
+      return true;
+    }
+    if (confirming) {
+      if (req.method !== "POST") page(res, 405, "请在付款页确认", "");
+      else if (payOrder(commerce, usage, order, clock())) page(res, 200, "付款成功", "<p>请返回应用查看订单。</p>");
+      else page(res, 409, "订单无法付款", `<p>订单状态：${escapeHtml(order.status)}</p>`);
+      return true;
+    }
+    const title = prefix === WALLET_PAGE_PATH ? "钱包付款" : "订单付款";
+    const action = escapeHtml(`${prefix}${encodeURIComponent(order.id)}${CONFIRM_SUFFIX}`);
+    page(
+      res,
+      200,
+      title,
+      `<p>${escapeHtml(order.productName)}</p><p>应付 ${yuan(order.fee)}</p><p>订单状态：${escapeHtml(order.status)}</p>` +
+        `<form method="post" action="${action}"><button type="submit" style="font-size:18px;padding:10px 24px">确认付款</button></form>`,
+    );
+    return true;
+  };
+}
