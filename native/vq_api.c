@@ -640,7 +640,7 @@ cleanup:
   return rc;
 }
 
-static int32_t carry(const prepared *p, vq_http_reply *r) {
+static int32_t carry(const prepared *p, bool detached, vq_http_reply *r) {
   vq_http_request rq = {
       .url = p->url,
       .method = p->method,
@@ -648,6 +648,7 @@ static int32_t carry(const prepared *p, vq_http_reply *r) {
       .header_count = p->header_count,
       .body = p->body_ref,
       .body_len = p->body_len,
+      .survives_cancel = detached,
   };
   return vq_http_perform(&rq, r);
 }
@@ -660,7 +661,7 @@ VQ_EXPORT int32_t leaf_api_service_request(uint32_t service, const uint8_t *enve
   int32_t rc = prepare(service, envelope, envelope_len, body, body_len, false, &p);
   if (rc != VQ_OK) return rc;
   vq_http_reply r;
-  rc = carry(&p, &r);
+  rc = carry(&p, false, &r);
   prepared_free(&p);
   if (rc != VQ_OK) return rc;
   fill_reply(reply, &r);
@@ -683,7 +684,7 @@ static void detached_release(void) { atomic_fetch_sub(&g_detached_live, 1); }
 static void *detached_main(void *arg) {
   prepared *p = arg;
   vq_http_reply r;
-  if (carry(p, &r) == VQ_OK) free(r.data);
+  if (carry(p, true, &r) == VQ_OK) free(r.data);
   prepared_free(p);
   free(p);
   detached_release();

@@ -10,7 +10,8 @@
  * Cancellation: a global generation counter. A transfer records the generation when it starts;
  * leaf_api_cancel_transfers bumps it and wakes every transfer's poll, and both the poll loop and
  * the progress callback compare the generation, so a cancel is noticed at once (at worst within
- * one 50 ms poll). */
+ * one 50 ms poll). A detached request is not cancelled: it is often sent just before a cancel
+ * (a sign-out that also stops the VPN), and nobody is left to retry it. */
 #define _GNU_SOURCE
 #include <curl/curl.h>
 #include <stdatomic.h>
@@ -37,6 +38,7 @@ typedef struct transfer {
   uint64_t generation;
   int attempts; /* times curl was about to send the request (a second one is a silent retry) */
   bool dropped;
+  bool survives_cancel;
   bool cancelled;
   bool too_large;
   bool no_memory;
@@ -166,13 +168,17 @@ static size_t on_write(char *data, size_t size, size_t count, void *user) {
   return n;
 }
 
+static bool cancel_requested(const transfer *t) {
+  return !t->survives_cancel && atomic_load(&g_cancel_generation) != t->generation;
+}
+
 static int on_progress(void *user, curl_off_t dltotal, curl_off_t dlnow, curl_off_t ultotal, curl_off_t ulnow) {
   (void)dltotal;
   (void)dlnow;
   (void)ultotal;
   (void)ulnow;
   transfer *t = user;
-  if (atomic_load(&g_cancel_generation) != t->generation) {
+  if (cancel_requested(t)) {
     t->cancelled = true;
     return 1;
   }
@@ -243,6 +249,7 @@ int32_t vq_http_perform(const vq_http_request *rq, vq_http_reply *reply) {
   transfer t;
   memset(&t, 0, sizeof t);
   t.multi = pair.multi;
+  t.survives_cancel = rq->survives_cancel;
   char errbuf[CURL_ERROR_SIZE];
   errbuf[0] = 0;
   CURL *e = pair.easy;
@@ -312,7 +319,7 @@ int32_t vq_http_perform(const vq_http_request *rq, vq_http_reply *reply) {
         }
       }
       if (done) break;
-      if (atomic_load(&g_cancel_generation) != t.generation) {
+      if (cancel_requested(&t)) {
         t.cancelled = true;
         break;
       }

@@ -68,6 +68,7 @@ typedef struct {
   size_t header_count;
   const uint8_t *body; /* sent for POST and PUT */
   size_t body_len;
+  bool survives_cancel; /* a fire-and-forget request nobody waits for; only its time-outs end it */
 } vq_http_request;
 
 typedef struct {

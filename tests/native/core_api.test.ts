@@ -401,6 +401,18 @@ describe("service requests", () => {
     throw new Error("the detached request never arrived");
   });
 
+  it("lets a detached request outlive a cancel of the transfers", async () => {
+    core.serviceRequestDetached(7, envelope("POST", "/record-late", [], [["Content-Type", "text/plain"]]), new TextEncoder().encode("detached-2"));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    core.cancelTransfers();
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const records = decodeJson<Array<{ service: number; body: string }>>(core.serviceRequest(1, envelope("GET", "/records"), EMPTY).body);
+      if (records.some((r) => r.service === 7 && r.body === "detached-2")) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error("the cancel dropped the detached request");
+  });
+
   it("refuses a detached request above the live cap and takes them again once they ended", async () => {
     const MAX_DETACHED = 32;
     const slow = () => core.serviceRequestDetached(1, envelope("GET", "/delay/600"), EMPTY);

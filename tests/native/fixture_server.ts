@@ -121,6 +121,15 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       res.writeHead(204);
       res.end();
       return;
+    case "/record-late":
+      // Recorded only if the client still holds the connection when the reply ends.
+      res.writeHead(200);
+      res.write("partial");
+      setTimeout(() => {
+        if (!res.destroyed) records.push({ service, method: req.method ?? "", body: body.toString("utf8") });
+        res.end("done");
+      }, 400).unref();
+      return;
     case "/records":
       return json(res, 200, records);
     default:
