@@ -65,6 +65,8 @@ export interface MainHomePageProps {
   loginPage: (enterHome: () => void) => ReactNode;
   /** Opens customer service from the calling view; a placeholder page without it. */
   openCustomerService?: (view: ViewContext) => Promise<void>;
+  /** The page pushed for a target that has no route of its own; null (or absent) shows a placeholder. */
+  pageFor?: (page: HomePageTarget) => ReactNode | null;
 }
 
 /** The gap above the connect button that places it at about 46 % of the height. */
@@ -115,7 +117,7 @@ function homeView(view: ViewContext, navigator: () => AppNavigator | null, props
       if (nav === null) return;
       if (page === "store" || page === "orders" || page === "account" || page === "settings") await nav.pushNamed(`/${page}`);
       else if (page === "customerService" && props.openCustomerService) await props.openCustomerService(view);
-      else await nav.push(<PlaceholderPage title={PLACEHOLDER_TITLES[page] ?? ""} />, null);
+      else await nav.push(props.pageFor?.(page) ?? <PlaceholderPage title={PLACEHOLDER_TITLES[page] ?? ""} />, null);
     },
   };
 }
