@@ -1,6 +1,6 @@
 // The network banner's polling against the real host's "networkAvailable", and the first-connection
 // guide's timing over the real preference store, both on hand-moved timers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   FirstConnectionGuideState,
   GUIDE_DELAY_MS,
@@ -11,27 +11,15 @@ import {
 } from "../../src/connection/first_connection_guide_state";
 import { NetworkAvailabilityBannerState } from "../../src/connection/network_banner_state";
 import { Preferences } from "../../src/core/preferences";
-import type { BridgeClient } from "../../src/platform/bridge_client";
 import { probeNetworkAvailable } from "../../src/platform/network_client";
 import { BridgePreferenceStore } from "../../src/platform/preferences_client";
 import { FakeTimers } from "../support/fake_timers";
-import { HostControl } from "../support/host_control";
-import { startStack, type Stack } from "../support/stack";
+import { bridgedStackForFile } from "../support/bridged_stack";
 
-let stack: Stack;
-let bridge: BridgeClient;
-let control: HostControl;
+const env = bridgedStackForFile();
 
-beforeAll(async () => {
-  stack = await startStack();
-  bridge = await stack.connect();
-  control = HostControl.of(stack);
-});
 
-afterAll(async () => {
-  bridge?.close();
-  await stack?.stop();
-});
+
 
 /** Lets the bridge's replies arrive. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -43,8 +31,8 @@ describe("the network probe", () => {
     ["not_implemented", null],
     ["error", null],
   ] as const)("answer %s reads as %s", async (answer, read) => {
-    await control.setNetwork(answer);
-    expect(await probeNetworkAvailable(bridge)).toBe(read);
+    await env.control.setNetwork(answer);
+    expect(await probeNetworkAvailable(env.bridge)).toBe(read);
   });
 });
 
@@ -55,12 +43,12 @@ describe("the network banner", () => {
   beforeEach(async () => {
     timers = new FakeTimers();
     recoveries = 0;
-    await control.setNetwork("false");
+    await env.control.setNetwork("false");
   });
 
   function banner(suppressed = false): NetworkAvailabilityBannerState {
     const state = new NetworkAvailabilityBannerState(suppressed, null, {
-      checkNetwork: () => probeNetworkAvailable(bridge),
+      checkNetwork: () => probeNetworkAvailable(env.bridge),
       onRetry: async () => void recoveries++,
       timers,
       lifecycle: "resumed",
@@ -71,26 +59,26 @@ describe("the network banner", () => {
   }
 
   it("polls 5 s after each answer and never while suppressed", async () => {
-    const before = await control.networkChecks();
+    const before = await env.control.networkChecks();
     const state = banner();
     await settle();
     expect(state.available).toBe(false);
     timers.advance(4999);
     await settle();
-    expect(await control.networkChecks()).toBe(before + 1);
+    expect(await env.control.networkChecks()).toBe(before + 1);
     timers.advance(1);
     await settle();
-    expect(await control.networkChecks()).toBe(before + 2);
+    expect(await env.control.networkChecks()).toBe(before + 2);
     state.update(true, null);
     expect([state.available, timers.nextDueIn()]).toEqual([null, null]);
     timers.advance(60_000);
     await settle();
-    expect(await control.networkChecks()).toBe(before + 2);
+    expect(await env.control.networkChecks()).toBe(before + 2);
     state.dispose();
   });
 
   it("drops a late answer after a switch to the background", async () => {
-    await control.setNetwork("false", 200);
+    await env.control.setNetwork("false", 200);
     const state = banner();
     await new Promise((r) => setTimeout(r, 50));
     state.lifecycleChanged("inactive");
@@ -104,10 +92,10 @@ describe("the network banner", () => {
     await settle();
     await state.retry();
     expect([recoveries, state.available, state.retrying]).toEqual([0, false, false]);
-    await control.setNetwork("true");
+    await env.control.setNetwork("true");
     await state.retry();
     expect([recoveries, state.available]).toEqual([1, true]);
-    await control.setNetwork("not_implemented");
+    await env.control.setNetwork("not_implemented");
     await state.retry();
     expect([recoveries, state.available]).toEqual([2, null]);
     state.dispose();
@@ -123,7 +111,7 @@ describe("the first-connection guide", () => {
 
   beforeEach(async () => {
     timers = new FakeTimers();
-    preferences = new Preferences(new BridgePreferenceStore(bridge));
+    preferences = new Preferences(new BridgePreferenceStore(env.bridge));
     await preferences.reload();
     for (const key of [KEY_FIRST_CONNECTION_LAUNCH_MS, KEY_FIRST_CONNECTION_GUIDE_SHOWN, KEY_FIRST_CONNECTION_SUCCEEDED]) await preferences.remove(key);
   });
@@ -136,7 +124,7 @@ describe("the first-connection guide", () => {
 
   async function restarted(): Promise<Preferences> {
     await settle();
-    const again = new Preferences(new BridgePreferenceStore(bridge));
+    const again = new Preferences(new BridgePreferenceStore(env.bridge));
     await again.reload();
     return again;
   }

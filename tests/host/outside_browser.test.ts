@@ -1,31 +1,19 @@
 // The host's outside-browser stand-in over the bridge: https only, its record and switches, and a
 // console line without the query.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { OutsideBrowser } from "../../host/browser/outside_browser";
-import type { BridgeClient } from "../../src/platform/bridge_client";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
-import { HostControl } from "../support/host_control";
-import { startStack, type Stack } from "../support/stack";
+import { bridgedStackForFile } from "../support/bridged_stack";
 
-let stack: Stack;
-let bridge: BridgeClient;
-let control: HostControl;
+const env = bridgedStackForFile();
 
-beforeAll(async () => {
-  stack = await startStack();
-  bridge = await stack.connect();
-  control = HostControl.of(stack);
-});
-afterAll(async () => {
-  bridge?.close();
-  await stack?.stop();
-});
+
 beforeEach(async () => {
-  await control.setBrowser("open");
-  await control.forgetBrowser();
+  await env.control.setBrowser("open");
+  await env.control.forgetBrowser();
 });
 
-const open = (url: string) => bridge.call("vq.browser", "open", { url });
+const open = (url: string) => env.bridge.call("vq.browser", "open", { url });
 
 describe("vq.browser open", () => {
   it.each([
@@ -36,22 +24,22 @@ describe("vq.browser open", () => {
     ["not a link", "www.velsa.example", false],
   ])("%s", async (_name, url, opened) => {
     expect(await open(url)).toBe(opened);
-    expect(await control.openedInBrowser()).toEqual(opened ? [url] : []);
+    expect(await env.control.openedInBrowser()).toEqual(opened ? [url] : []);
   });
 
   it("refuses, fails or is not implemented when switched so, and records nothing then", async () => {
-    await control.setBrowser("refuse");
+    await env.control.setBrowser("refuse");
     expect(await open("https://a.example/")).toBe(false);
-    await control.setBrowser("error");
+    await env.control.setBrowser("error");
     await expect(open("https://a.example/")).rejects.toBeInstanceOf(PlatformError);
-    await control.setBrowser("not_implemented");
+    await env.control.setBrowser("not_implemented");
     await expect(open("https://a.example/")).rejects.toBeInstanceOf(NotImplementedError);
-    expect(await control.openedInBrowser()).toEqual([]);
+    expect(await env.control.openedInBrowser()).toEqual([]);
   });
 
   it("keeps the query out of the host's log", async () => {
     await open("https://a.example/p?code=c0de-secret&tamr_user_id=u1");
-    expect((await control.log()).join("\n")).not.toMatch(/c0de-secret|tamr_user_id/);
+    expect((await env.control.log()).join("\n")).not.toMatch(/c0de-secret|tamr_user_id/);
   });
 });
 
