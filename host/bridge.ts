@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import type { WebSocket } from "ws";
 import {
   PUSHES,
@@ -101,6 +102,8 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
 /** Serves one authenticated page connection. */
 export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log): void {
   const gone = new AbortController();
+  // Each call in flight may wait on the page's end (a queue place and the work itself): not a leak.
+  setMaxListeners(2 * MAX_CALLS_IN_FLIGHT, gone.signal);
   const call: CallContext = {
     push: (name, data) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ push: name, data: toWire(PUSHES[name], data) }));
