@@ -13,7 +13,6 @@ import { useAppNavigator } from "../ui/app_navigator";
 import { AppTheme, PageScaffold, themeClass } from "../ui/cyber_theme";
 import { CyberPanel } from "../ui/cyber_panel";
 import { ErrorMessageRow } from "../ui/error_feedback_views";
-import { PlaceholderPage } from "../ui/placeholder_page";
 import { ProgressRing } from "../ui/progress_indicators";
 import { PullRefreshList } from "../ui/pull_refresh_list";
 import { guardedTap } from "../ui/rapid_action_guard";
@@ -21,6 +20,7 @@ import { SegmentedSwitch } from "../ui/segmented_switch";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { openCheckoutSheet } from "./checkout_sheet";
+import { CouponsPage } from "./coupons_page";
 import { openPlanCodeDialog } from "./plan_code_dialog";
 import { yuanText } from "./commerce_format";
 import { formatDurationCode, type Product } from "./product";
@@ -165,7 +165,7 @@ export function StorePage({ noticeBanner, state: given }: { noticeBanner?: React
       <IconButton
         glyph={Glyph.coupon}
         label="优惠券／兑换优惠码"
-        onClick={guardedTap(view, "store_page:coupons", () => navigator?.push(<PlaceholderPage title="优惠券" />))}
+        onClick={guardedTap(view, "store_page:coupons", () => navigator?.push(<CouponsPage />))}
       />
     </>
   );
