@@ -19,7 +19,7 @@ const PRODUCTS = [
   { id: "isp", name: "静态独享 ISP", price: 9900, duration: "1mo", benefit: { egress_kind: "dedicated", product_type: "dedicated_isp_ipv4" } },
 ];
 
-async function storeStack(channel: string | null): Promise<Stack> {
+export async function storeStack(channel: string | null): Promise<Stack> {
   const profileDir = await mkdtemp(path.join(tmpdir(), "vq-store-"));
   if (channel !== null) {
     await mkdir(path.join(profileDir, "profile"), { recursive: true, mode: 0o700 });
@@ -32,9 +32,9 @@ async function storeStack(channel: string | null): Promise<Stack> {
   return stack;
 }
 
-const store = (page: Page): Locator => page.locator('[data-page-current="true"] [data-store-page]');
+export const store = (page: Page): Locator => page.locator('[data-page-current="true"] [data-store-page]');
 
-async function openStore(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {
+export async function openStore(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(stack.hostOrigin + "/");
@@ -208,7 +208,58 @@ async function webStore(browser: Browser): Promise<void> {
   }
 }
 
+async function coupons(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    const commerce = stack.service.state.commerce;
+    commerce.couponCodes.set("SPRING-T85", { id: "t85", name: "春季 8.5 折", type: "DISCOUNT", amountOff: 85, productIds: [], expireDate: "2027-03-31", description: "全场通用" });
+    commerce.couponCodes.set("TEN-T", { id: "t10", name: "满额 9 折", type: "DISCOUNT", amountOff: 90, productIds: [] });
+    const page = await openStore(browser, stack);
+    await page.locator('[data-page-current="true"]').getByRole("button", { name: "优惠券／兑换优惠码" }).click();
+    const coupons = page.locator('[data-page-current="true"] [data-coupons-page]');
+    await coupons.locator("[data-coupon]").first().waitFor({ timeout: 10000 });
+    const rows = () => coupons.locator("[data-coupon]").evaluateAll((cards) => cards.map((card) => (card as HTMLElement).innerText.trim().replace(/\n+/g, " | ")));
+    assert.deepEqual(await rows(), ["立减 5 元 | 减 ¥5.00 | 有效期至 长期有效 | 未使用"]);
+    const field = coupons.getByLabel("优惠码");
+    const button = coupons.getByRole("button", { name: "兑换优惠券" });
+
+    // An unknown code: the service's message with its details, and the code kept for correcting.
+    await field.fill("NOPE");
+    await button.click();
+    await coupons.locator("[data-error-row]").getByText("优惠码无效或已被使用").waitFor({ timeout: 10000 });
+    assert.equal(await field.inputValue(), "NOPE");
+
+    // Codes typed with spaces around them go into the account; the done key redeems too.
+    await page.waitForTimeout(600);
+    await field.fill("  SPRING-T85 ");
+    await button.click();
+    await coupons.getByText("兑换成功，优惠券已放入当前账号").waitFor({ timeout: 10000 });
+    await coupons.locator("[data-coupon]").nth(1).waitFor({ timeout: 10000 });
+    await field.fill("TEN-T");
+    await field.press("Enter");
+    await coupons.locator("[data-coupon]").nth(2).waitFor({ timeout: 10000 });
+    assert.equal(await field.inputValue(), "");
+    assert.equal(await coupons.locator("[data-error-row]").count(), 0);
+    assert.deepEqual(await rows(), [
+      "立减 5 元 | 减 ¥5.00 | 有效期至 长期有效 | 未使用",
+      "春季 8.5 折 | 8.5 折 | 有效期至 2027-03-31 | 全场通用 | 未使用",
+      "满额 9 折 | 9.0 折 | 有效期至 长期有效 | 未使用",
+    ]);
+    const sent = stack.service.control!.requests(40, "/accounts/me/coupons/redeem").map((r) => JSON.parse(Buffer.from(r.body).toString()).code);
+    assert.deepEqual(sent, ["NOPE", "SPRING-T85", "TEN-T"]);
+    await coupons.getByText("兑换成功，优惠券已放入当前账号").waitFor();
+    await page.screenshot({ path: `${shots}/coupons_phone.png` });
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/coupons_desktop.png` });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
+  await coupons(browser, shots);
   await official(browser, shots);
   await webStore(browser);
   await checkout(browser, shots);
