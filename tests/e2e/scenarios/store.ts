@@ -34,8 +34,9 @@ export async function storeStack(channel: string | null): Promise<Stack> {
 
 export const store = (page: Page): Locator => page.locator('[data-page-current="true"] [data-store-page]');
 
-export async function openStore(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
+/** `given`: a page made by the caller, e.g. with its clock installed. */
+export async function openStore(browser: Browser, stack: Stack, size = PHONE, given?: Page): Promise<Page> {
+  const page = given ?? (await browser.newPage({ viewport: size }));
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(stack.hostOrigin + "/");
   await page.locator('[data-page-current="true"] [data-home-page]').waitFor({ timeout: 20000 });
@@ -102,6 +103,40 @@ async function official(browser: Browser, shots: string): Promise<void> {
     await dialog.waitFor({ state: "detached" });
     for (let i = 0; i < 50 && stack.service.control!.count(40, "/products") === listed; i++) await page.waitForTimeout(100);
     assert.equal(stack.service.control!.count(40, "/products"), listed + 1, "the store reloads after a redemption");
+
+    // At phone size: a pending code offers 查看进度 only; a code that changed after its preview fails
+    // the activation with the service's message and takes 激活 away; 关闭 then does not reload the store.
+    await page.setViewportSize(PHONE);
+    const codes = stack.service.state.commerce.planCodes;
+    codes.set("PEND-1", { code: "PEND-1", name: "企业赠送 200 GiB", status: "pending", revision: 1, durationMinutes: 10080, planKind: "metered", trafficMib: 204800, bandwidthMbps: 100, redeemedBy: null });
+    codes.set("STALE-1", { code: "STALE-1", name: "7 天体验", status: "active", revision: 1, durationMinutes: 10080, planKind: "unlimited", trafficMib: 0, bandwidthMbps: 0, redeemedBy: null });
+    await page.waitForTimeout(600);
+    await page.locator('[data-page-current="true"]').getByRole("button", { name: "兑换码" }).click();
+    await dialog.getByPlaceholder("请输入套餐码").fill("PEND-1");
+    await dialog.getByPlaceholder("请输入套餐码").press("Enter");
+    await dialog.getByText("限速：100 Mbps").waitFor({ timeout: 10000 });
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["关闭", "查看进度"]);
+    assert.ok((await dialog.innerText()).includes("流量：204800 MiB（上行＋下行）"));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/plan_code_pending_phone.png` });
+    await dialog.getByPlaceholder("请输入套餐码").fill("STALE-1");
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["关闭", "查看"], "typing drops the preview");
+    await page.waitForTimeout(600);
+    await dialog.getByRole("button", { name: "查看" }).click();
+    await dialog.getByRole("button", { name: "激活" }).waitFor({ timeout: 10000 });
+    codes.get("STALE-1")!.revision = 2;
+    await dialog.getByRole("button", { name: "激活" }).click();
+    await dialog.locator("[data-error-row]").getByText("兑换码状态已变化，请重新查看").waitFor({ timeout: 10000 });
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["查看", "关闭", "查看"], "the details button, then 关闭 and 查看 without 激活");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/plan_code_failed_phone.png` });
+    const unchanged = stack.service.control!.count(40, "/products");
+    await page.waitForTimeout(600);
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    assert.equal(stack.service.control!.count(40, "/products"), unchanged, "no reload without a redemption");
+    await page.setViewportSize(DESKTOP);
 
     // A failed reload (pulled down) keeps the cards and shows nothing.
     await store(page).getByRole("radio", { name: "普通商品" }).click();
