@@ -95,6 +95,20 @@ class Checkout {
     return Object.fromEntries(entries.filter((e) => /^wallet-(order|return):/.test(e.key)).map((e) => [e.key, String(e.value)]));
   }
 
+  /** The status of the order in the cached "orders" feed, and whether the cached usage holds its plan. */
+  async cached(orderId: string): Promise<{ feed: unknown; plan: boolean }> {
+    const file = path.join(this.stack.profileDir, "profile", "preferences.json");
+    const { entries } = JSON.parse(await readFile(file, "utf8")) as { entries: { key: string; value: unknown }[] };
+    const value = (key: string) => String(entries.find((e) => e.key === key)?.value ?? "");
+    let feed: unknown = null;
+    JSON.parse(value("account-list-responses-v1") || "{}", (_key, item: unknown) => {
+      const record = item as { id?: unknown; status?: unknown } | null;
+      if (typeof record === "object" && record !== null && record.id === orderId) feed = record.status;
+      return item;
+    });
+    return { feed, plan: value("keyUsageSummaryCacheV1").includes(`order-${orderId}`) };
+  }
+
   async until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
     for (let i = 0; i < 100; i++) {
       if (await done()) return;
@@ -118,6 +132,8 @@ async function refusingWallets(c: Checkout): Promise<void> {
     assert.deepEqual(opened, [`${c.stack.service.ruleFiles!.origin}/pay/${c.orders()[0]!.id}`], answer);
     await c.payOn(opened[0]!);
     await c.finish();
+    const orderId = c.orders()[0]!.id;
+    await c.until("the cached feed and usage", async () => JSON.stringify(await c.cached(orderId)) === JSON.stringify({ feed: "PAID", plan: true }));
   }
   await c.control.setWallet("open");
 }
@@ -143,10 +159,15 @@ async function payReplies(c: Checkout): Promise<void> {
   assert.equal(c.service.count(40, STATUS_PATH(order.id)), 2, "one immediate status request");
   assert.deepEqual([await c.control.openedInBrowser(), await c.control.openedInWallet()], [[], []], "an http page is never opened");
 
-  c.service.inject({ service: 40, method: "POST", path: WALLET_PATH, json: { url: `${origin}/pay/${order.id}` } });
-  await c.tap("微信支付");
-  await c.message("付款后返回这里查看结果");
-  assert.deepEqual(await c.control.openedInWallet(), []);
+  // A wallet link off the host's allow-list, then none at all: each time the pay page opens outside.
+  for (const walletUrl of [`otherwallet://pay?order=${order.id}&method=wxpay`, undefined]) {
+    await c.forget();
+    c.service.inject({ service: 40, method: "POST", path: WALLET_PATH, json: { url: `${origin}/pay/${order.id}`, wallet_url: walletUrl } });
+    await c.tap("微信支付");
+    await c.until("the pay page opened", async () => (await c.control.openedInBrowser()).length === 1);
+    await c.message("付款后返回这里查看结果");
+    assert.deepEqual(await c.control.openedInWallet(), [], String(walletUrl));
+  }
   const [opened] = await c.control.openedInBrowser();
   assert.equal(opened, `${origin}/pay/${order.id}`);
   await c.payOn(opened!);
@@ -283,6 +304,7 @@ async function homeRefresh(c: Checkout, orderId: string): Promise<void> {
   assert.equal(checks(), before + 2);
   assert.ok(c.service.count(40, "/accounts/me/orders/page") > feeds, "the orders feed is fetched again");
   assert.equal(c.orders("m1")[0]!.status, "PAID");
+  await c.until("the cached feed and usage", async () => JSON.stringify(await c.cached(orderId)) === JSON.stringify({ feed: "PAID", plan: true }));
 }
 
 /** A dedicated product: the exit is chosen first, and the order names its region or the binding it renews. */
