@@ -5,6 +5,7 @@ import { ApiError } from "../core/api_client";
 import { ownField, type JsonMap } from "../platform/json_map";
 import { CommerceApi } from "./commerce_api";
 import { yuanText } from "./commerce_format";
+import { PageSnapshot } from "./page_snapshot";
 
 export type Coupon = JsonMap;
 
@@ -22,8 +23,6 @@ export interface CouponsSnapshot {
 
 export interface CouponsDeps {
   currentAccount(): AccountUser | null;
-  fetchCoupons?(): Promise<Coupon[]>;
-  redeemCoupon?(code: string, accountId: string | null): Promise<void>;
 }
 
 function numberField(coupon: Coupon, key: string): number | null {
@@ -65,37 +64,16 @@ export function couponLines(coupon: Coupon): { title: string; value: string; exp
   };
 }
 
-export class CouponsPageState {
-  #s: CouponsSnapshot = { code: "", coupons: [], loading: true, redeeming: false, message: null, error: null };
-  #shown = true;
+export class CouponsPageState extends PageSnapshot<CouponsSnapshot> {
   readonly #accountId: string | null;
-  readonly #listeners = new Set<() => void>();
-  readonly #fetch: () => Promise<Coupon[]>;
-  readonly #redeem: (code: string, accountId: string | null) => Promise<void>;
 
   constructor(private readonly deps: CouponsDeps) {
+    super({ code: "", coupons: [], loading: true, redeeming: false, message: null, error: null });
     this.#accountId = deps.currentAccount()?.id ?? null;
-    this.#fetch = deps.fetchCoupons ?? (() => CommerceApi.fetchCoupons());
-    this.#redeem = deps.redeemCoupon ?? ((code, accountId) => CommerceApi.redeemCoupon(code, accountId));
-  }
-
-  get snapshot(): CouponsSnapshot {
-    return this.#s;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** The page is gone: late replies change nothing. */
-  dispose(): void {
-    this.#shown = false;
-    this.#listeners.clear();
   }
 
   setCode(code: string): void {
-    this.#set({ code });
+    this.update({ code });
   }
 
   #sameAccount(): boolean {
@@ -105,34 +83,28 @@ export class CouponsPageState {
   async load(): Promise<void> {
     if (!this.#sameAccount()) return;
     try {
-      const coupons = await this.#fetch();
-      if (this.#sameAccount()) this.#set(this.#s.error === null ? { coupons } : { coupons, message: null, error: null });
+      const coupons = await CommerceApi.fetchCoupons();
+      if (this.#sameAccount()) this.update(this.snapshot.error === null ? { coupons } : { coupons, message: null, error: null });
     } catch (error) {
-      this.#set({ message: LOAD_FAILED, error });
+      this.update({ message: LOAD_FAILED, error });
     } finally {
-      this.#set({ loading: false });
+      this.update({ loading: false });
     }
   }
 
   async redeem(): Promise<void> {
-    const code = this.#s.code.trim();
-    if (this.#s.redeeming || code === "" || !this.#sameAccount()) return;
-    this.#set({ redeeming: true, message: null, error: null });
+    const code = this.snapshot.code.trim();
+    if (this.snapshot.redeeming || code === "" || !this.#sameAccount()) return;
+    this.update({ redeeming: true, message: null, error: null });
     try {
-      await this.#redeem(code, this.deps.currentAccount()?.id ?? null);
-      this.#set({ code: "", message: REDEEMED, error: null });
+      await CommerceApi.redeemCoupon(code, this.deps.currentAccount()?.id ?? null);
+      this.update({ code: "", message: REDEEMED, error: null });
       await this.load();
     } catch (error) {
       const message = error instanceof ApiError ? (error.message ?? "兑换失败，请核对优惠码") : "网络异常，请稍后重试";
-      this.#set({ error, message });
+      this.update({ error, message });
     } finally {
-      this.#set({ redeeming: false });
+      this.update({ redeeming: false });
     }
-  }
-
-  #set(change: Partial<CouponsSnapshot>): void {
-    if (!this.#shown) return;
-    this.#s = { ...this.#s, ...change };
-    for (const listener of this.#listeners) listener();
   }
 }

@@ -53,7 +53,7 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-async function openFromMenu(page: Page): Promise<void> {
+export async function openFromMenu(page: Page): Promise<void> {
   await page.waitForTimeout(600);
   await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
   await page.locator("[data-home-menu]").getByRole("button", { name: "商城" }).click();

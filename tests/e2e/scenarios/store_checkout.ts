@@ -10,7 +10,7 @@ import type { StoreOrder } from "../../../service/commerce/commerce_store";
 import { HostControl } from "../../support/host_control";
 import type { Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
-import { openStore, store, storeStack } from "./store";
+import { openFromMenu, openStore, store, storeStack } from "./store";
 
 export const name = "the checkout sheet recovers from refusing wallets, lost replies, changed fees and closed sheets";
 
@@ -59,6 +59,15 @@ class Checkout {
     const button = this.sheet.getByRole("button", { name: method });
     if (twice) await button.dblclick();
     else await button.click();
+  }
+
+  /** Opens the sheet, pays by the method and waits for the hand-off; the order made. */
+  async handOff(productId: string, method: "微信支付" | "支付宝"): Promise<StoreOrder> {
+    await this.forget();
+    await this.open(productId);
+    await this.tap(method);
+    await this.message("付款后返回这里查看结果");
+    return this.orders(productId)[0]!;
   }
 
   async message(text: string): Promise<void> {
@@ -229,11 +238,7 @@ async function feeChangeAndExpiry(c: Checkout): Promise<void> {
 
 /** A refunded order is final: "订单已退款" and "完成". */
 async function refunded(c: Checkout): Promise<void> {
-  await c.forget();
-  await c.open("m1");
-  await c.tap("支付宝");
-  await c.message("付款后返回这里查看结果");
-  const order = c.orders("m1")[0]!;
+  const order = await c.handOff("m1", "支付宝");
   const commerce = c.stack.service.state.commerce;
   assert.ok(commerce.moveOrder(order, "PAID") && commerce.moveOrder(order, "REFUNDED"));
   await c.page.waitForTimeout(600);
@@ -245,11 +250,7 @@ async function refunded(c: Checkout): Promise<void> {
 
 /** Back from the wallet with the order unpaid: four checks 5 s apart on the page clock; the background stops them. */
 async function checksAfterReturn(c: Checkout): Promise<string> {
-  await c.forget();
-  await c.open("m1");
-  await c.tap("微信支付");
-  await c.message("付款后返回这里查看结果");
-  const order = c.orders("m1")[0]!;
+  const order = await c.handOff("m1", "微信支付");
   const checks = () => c.service.count(40, STATUS_PATH(order.id));
   const settle = async (count: number) => {
     await c.until(`${count} status checks`, () => checks() === count);
@@ -293,9 +294,7 @@ async function homeRefresh(c: Checkout, orderId: string): Promise<void> {
   await c.until("the home's check", () => checks() === before + 1);
   assert.equal((await c.walletKeys())[`wallet-return:${c.accountId}`], orderId, "an unpaid order keeps the key");
 
-  await c.page.waitForTimeout(600);
-  await home.getByRole("button", { name: "菜单", exact: true }).click();
-  await c.page.locator("[data-home-menu]").getByRole("button", { name: "商城" }).click();
+  await openFromMenu(c.page);
   await store(c.page).locator("[data-product]").first().waitFor({ timeout: 10000 });
   const feeds = c.service.count(40, "/accounts/me/orders/page");
   await c.payOn(`${c.stack.service.ruleFiles!.origin}/wallet/${orderId}?method=wxpay`);
@@ -333,9 +332,7 @@ async function dedicatedExit(c: Checkout): Promise<void> {
 
 /** The session ends while the sheet waits for its options: the sheet closes and the late reply shows nothing. */
 async function accountSwitch(c: Checkout): Promise<void> {
-  await c.page.waitForTimeout(600);
-  await c.page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
-  await c.page.locator("[data-home-menu]").getByRole("button", { name: "商城" }).click();
+  await openFromMenu(c.page);
   await store(c.page).locator("[data-product]").first().waitFor({ timeout: 10000 });
   c.service.inject({ service: 40, path: "/products/:id/android-wallet-methods", delayMs: 1500 });
   await c.page.waitForTimeout(600);
