@@ -45,8 +45,9 @@ export async function openStore(browser: Browser, stack: Stack, size = PHONE, gi
   return page;
 }
 
-async function pullDown(page: Page): Promise<void> {
-  const box = (await store(page).locator("[data-product]").first().boundingBox())!;
+/** Pulls the list down from `row` (the first product card unless given) and lets go. */
+async function pullDown(page: Page, row: Locator = store(page).locator("[data-product]").first()): Promise<void> {
+  const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
   await page.mouse.down();
   for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 10 + dy);
@@ -284,6 +285,19 @@ async function coupons(browser: Browser, shots: string): Promise<void> {
     assert.deepEqual(sent, ["NOPE", "SPRING-T85", "TEN-T"]);
     await coupons.getByText("兑换成功，优惠券已放入当前账号").waitFor();
     await page.screenshot({ path: `${shots}/coupons_phone.png` });
+
+    // A failed pull-to-refresh keeps the rows and asks for another pull, which clears it.
+    stack.service.control!.inject({ service: 40, path: "/accounts/me/coupons", status: 503 });
+    await pullDown(page, coupons.locator("[data-coupon]").first());
+    await coupons.locator("[data-error-row]").getByText("优惠券加载失败，请下拉重试").waitFor({ timeout: 10000 });
+    assert.equal(await coupons.locator("[data-coupon]").count(), 3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/coupons_failed_phone.png` });
+    // The mouse's first pull selected text, which a second press would drag instead.
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await pullDown(page, coupons.locator("[data-coupon]").first());
+    await coupons.locator("[data-error-row]").waitFor({ state: "detached", timeout: 10000 });
+    assert.equal(await coupons.locator("[data-coupon]").count(), 3);
     await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/coupons_desktop.png` });
