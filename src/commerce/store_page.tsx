@@ -138,11 +138,13 @@ export function StorePage({ noticeBanner, state: given }: { noticeBanner?: React
       <PageScaffold
         topBar={<TopBar title="企业套餐" onBack={back} />}
         body={
-          <div className={styles.centre} data-store-enterprise="">
-            <span>{"套餐由企业管理员统一购买。\n额度不足或套餐到期，请联系管理员。"}</span>
-            <button type="button" className={themeClass.filledButton} onClick={guardedTap(view, "store_page:switch", switchAccount)}>
-              切换到个人账号
-            </button>
+          <div className={styles.body}>
+            <div className={styles.centre} data-store-enterprise="">
+              <span>{"套餐由企业管理员统一购买。\n额度不足或套餐到期，请联系管理员。"}</span>
+              <button type="button" className={themeClass.filledButton} onClick={guardedTap(view, "store_page:switch", switchAccount)}>
+                切换到个人账号
+              </button>
+            </div>
           </div>
         }
       />

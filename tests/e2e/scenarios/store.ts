@@ -307,7 +307,46 @@ async function coupons(browser: Browser, shots: string): Promise<void> {
   }
 }
 
+/** An enterprise member reaches the store through a notice's link: "企业套餐", no product request, and a way to another account. */
+async function enterprise(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    stack.service.state.notices.fallback = [{ id: "s", type: "home", platforms: ["android", "windows"], name: "套餐上新，去商城看看", content: "", uri: "tamr://store" }];
+    const page = await browser.newPage({ viewport: PHONE });
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.clock.install();
+    await page.goto(stack.hostOrigin + "/");
+    const home = page.locator('[data-page-current="true"] [data-home-page]');
+    await home.locator("[data-notice-ticker]").waitFor({ timeout: 20000 });
+    const sid = stack.service.control!.requests(10, "/v3/accounts/me").at(-1)?.sessionId ?? null;
+    stack.service.state.accounts.byId(stack.service.state.sessions.lookup(sid)!.accountId)!.accountKind = "enterprise_member";
+    // Past the 30 s in which the last account refresh still counts as fresh, then back to the foreground.
+    await page.clock.runFor(31_000);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("pagehide"));
+      window.dispatchEvent(new Event("pageshow"));
+    });
+    await home.getByRole("button", { name: "商城" }).waitFor({ state: "detached", timeout: 10000 });
+    const products = stack.service.control!.count(40, "/products");
+    await page.clock.runFor(600);
+    await home.locator("[data-notice-ticker] [data-notice-page]").first().click();
+    const notice = page.locator('[data-page-current="true"] [data-store-enterprise]');
+    await notice.waitFor({ timeout: 10000 });
+    assert.equal(await page.locator('[data-page-current="true"] header h1').innerText(), "企业套餐");
+    assert.ok((await notice.innerText()).includes("套餐由企业管理员统一购买。"));
+    await page.screenshot({ path: `${shots}/store_enterprise_phone.png` });
+    assert.equal(stack.service.control!.count(40, "/products"), products, "no product request for an enterprise member");
+    await page.clock.runFor(600);
+    await notice.getByRole("button", { name: "切换到个人账号" }).click();
+    await page.locator('[data-page-current="true"] [data-login-page]').waitFor({ timeout: 10000 });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
+  await enterprise(browser, shots);
   await coupons(browser, shots);
   await official(browser, shots);
   await webStore(browser);
