@@ -18,7 +18,7 @@ export async function openPlanCodeDialog(context: ViewContext): Promise<boolean>
     barrierDismissible: false,
     onBack: () => !state.snapshot.busy,
   });
-  state.close();
+  state.dispose();
   return state.result;
 }
 

@@ -6,6 +6,7 @@ import { ApiError } from "../core/api_client";
 import { StateError } from "../platform/errors";
 import { ownField, type JsonMap } from "../platform/json_map";
 import { CommerceApi } from "./commerce_api";
+import { PageSnapshot } from "./page_snapshot";
 
 export type PlanCodePreview = JsonMap;
 
@@ -24,19 +25,13 @@ export interface PlanCodeDeps {
 
 const ACCOUNT_CHANGED = "账号已变化，请关闭后重新打开";
 
-export class PlanCodeDialogState {
-  #s: PlanCodeSnapshot = { code: "", preview: null, message: null, error: null, busy: false };
-  #shown = true;
+export class PlanCodeDialogState extends PageSnapshot<PlanCodeSnapshot> {
   #redeemed = false;
   readonly #sessionId: string | null;
-  readonly #listeners = new Set<() => void>();
 
   constructor(private readonly deps: PlanCodeDeps) {
+    super({ code: "", preview: null, message: null, error: null, busy: false });
     this.#sessionId = deps.currentAccount()?.sid ?? null;
-  }
-
-  get snapshot(): PlanCodeSnapshot {
-    return this.#s;
   }
 
   /** The dialog's result: true once a code was redeemed while it was open. */
@@ -44,35 +39,25 @@ export class PlanCodeDialogState {
     return this.#redeemed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  close(): void {
-    this.#shown = false;
-    this.#listeners.clear();
-  }
-
   setCode(code: string): void {
-    this.#set({ code, preview: null, message: null, error: null });
+    this.update({ code, preview: null, message: null, error: null });
   }
 
   async redeemPlanCode({ activate = false }: { activate?: boolean } = {}): Promise<void> {
-    const code = this.#s.code.trim();
-    if (this.#s.busy || code === "") return;
+    const code = this.snapshot.code.trim();
+    if (this.snapshot.busy || code === "") return;
     if (this.#sessionId === null || this.deps.currentAccount()?.sid !== this.#sessionId) {
-      this.#set({ message: ACCOUNT_CHANGED, error: new StateError(ACCOUNT_CHANGED) });
+      this.update({ message: ACCOUNT_CHANGED, error: new StateError(ACCOUNT_CHANGED) });
       return;
     }
-    const revision = this.#s.preview === null ? undefined : ownField(this.#s.preview, "revision");
+    const revision = this.snapshot.preview === null ? undefined : ownField(this.snapshot.preview, "revision");
     if (activate && !(typeof revision === "number" && Number.isSafeInteger(revision))) return;
-    this.#set({ busy: true, message: null, error: null });
+    this.update({ busy: true, message: null, error: null });
     try {
       const result = activate ? await CommerceApi.activatePlanCode(code, revision as number) : await CommerceApi.previewPlanCode(code);
-      if (this.#shown && this.deps.currentAccount()?.sid === this.#sessionId) {
+      if (this.shown && this.deps.currentAccount()?.sid === this.#sessionId) {
         const message = ownField(result, "message");
-        this.#set({ preview: result, message: typeof message === "string" ? message : null });
+        this.update({ preview: result, message: typeof message === "string" ? message : null });
         if (ownField(result, "status") === "redeemed") {
           this.#redeemed = true;
           this.deps.usage.invalidate();
@@ -83,16 +68,10 @@ export class PlanCodeDialogState {
     } catch (error) {
       const message =
         error instanceof ApiError ? (error.message ?? "套餐码暂时不可用，请稍后重试") : "网络异常，请重新查看；重复激活不会重复发放";
-      this.#set({ preview: null, error, message });
+      this.update({ preview: null, error, message });
     } finally {
-      this.#set({ busy: false });
+      this.update({ busy: false });
     }
-  }
-
-  #set(change: Partial<PlanCodeSnapshot>): void {
-    if (!this.#shown) return;
-    this.#s = { ...this.#s, ...change };
-    for (const listener of this.#listeners) listener();
   }
 }
 

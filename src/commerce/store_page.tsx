@@ -13,7 +13,6 @@ import { useAppNavigator } from "../ui/app_navigator";
 import { AppTheme, PageScaffold, themeClass } from "../ui/cyber_theme";
 import { CyberPanel } from "../ui/cyber_panel";
 import { ErrorMessageRow } from "../ui/error_feedback_views";
-import { PlaceholderPage } from "../ui/placeholder_page";
 import { ProgressRing } from "../ui/progress_indicators";
 import { PullRefreshList } from "../ui/pull_refresh_list";
 import { guardedTap } from "../ui/rapid_action_guard";
@@ -21,6 +20,7 @@ import { SegmentedSwitch } from "../ui/segmented_switch";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { openCheckoutSheet } from "./checkout_sheet";
+import { CouponsPage } from "./coupons_page";
 import { openPlanCodeDialog } from "./plan_code_dialog";
 import { yuanText } from "./commerce_format";
 import { formatDurationCode, type Product } from "./product";
@@ -138,11 +138,13 @@ export function StorePage({ noticeBanner, state: given }: { noticeBanner?: React
       <PageScaffold
         topBar={<TopBar title="企业套餐" onBack={back} />}
         body={
-          <div className={styles.centre} data-store-enterprise="">
-            <span>{"套餐由企业管理员统一购买。\n额度不足或套餐到期，请联系管理员。"}</span>
-            <button type="button" className={themeClass.filledButton} onClick={guardedTap(view, "store_page:switch", switchAccount)}>
-              切换到个人账号
-            </button>
+          <div className={styles.body}>
+            <div className={styles.centre} data-store-enterprise="">
+              <span>{"套餐由企业管理员统一购买。\n额度不足或套餐到期，请联系管理员。"}</span>
+              <button type="button" className={themeClass.filledButton} onClick={guardedTap(view, "store_page:switch", switchAccount)}>
+                切换到个人账号
+              </button>
+            </div>
           </div>
         }
       />
@@ -165,7 +167,7 @@ export function StorePage({ noticeBanner, state: given }: { noticeBanner?: React
       <IconButton
         glyph={Glyph.coupon}
         label="优惠券／兑换优惠码"
-        onClick={guardedTap(view, "store_page:coupons", () => navigator?.push(<PlaceholderPage title="优惠券" />))}
+        onClick={guardedTap(view, "store_page:coupons", () => navigator?.push(<CouponsPage />))}
       />
     </>
   );

@@ -4,6 +4,7 @@ import type { AccountUser } from "../account/account_user";
 import { AppLink } from "../core/app_link";
 import { isHttpsWebLink } from "../account/web_identity_links";
 import { CommerceApi } from "./commerce_api";
+import { PageSnapshot } from "./page_snapshot";
 import type { Product } from "./product";
 
 export const OFFICIAL_CHANNEL = "official";
@@ -37,59 +38,35 @@ export interface StoreDeps {
   fetchProducts?(): Promise<Product[]>;
 }
 
-export class StorePageState {
-  #snapshot: StoreSnapshot = { products: null, error: null, dedicatedTab: false, loading: false };
-  #shown = true;
-  readonly #listeners = new Set<() => void>();
-
+export class StorePageState extends PageSnapshot<StoreSnapshot> {
   readonly #fetch: () => Promise<Product[]>;
 
   constructor(private readonly deps: StoreDeps) {
+    super({ products: null, error: null, dedicatedTab: false, loading: false });
     this.#fetch = deps.fetchProducts ?? (() => CommerceApi.fetchProducts());
   }
 
-  get snapshot(): StoreSnapshot {
-    return this.#snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** The page is gone: late replies change nothing. */
-  dispose(): void {
-    this.#shown = false;
-    this.#listeners.clear();
-  }
-
   setDedicatedTab(value: boolean): void {
-    this.#set({ dedicatedTab: value });
+    this.update({ dedicatedTab: value });
   }
 
   /** The products of the tab shown, in list order. */
   tabProducts(): readonly Product[] {
-    const { products, dedicatedTab } = this.#snapshot;
+    const { products, dedicatedTab } = this.snapshot;
     return (products ?? []).filter((p) => p.isDedicated === dedicatedTab);
   }
 
   async loadProducts(): Promise<void> {
     if (isEnterpriseMember(this.deps.currentAccount())) {
-      this.#set({ products: [], error: null, loading: false });
+      this.update({ products: [], error: null, loading: false });
       return;
     }
-    this.#set({ error: null, loading: true });
+    this.update({ error: null, loading: true });
     try {
       const products = await this.#fetch();
-      if (this.#shown) this.#set({ products, loading: false });
+      if (this.shown) this.update({ products, loading: false });
     } catch (error) {
-      if (this.#shown) this.#set({ error: error ?? new Error("商品加载失败"), loading: false });
+      if (this.shown) this.update({ error: error ?? new Error("商品加载失败"), loading: false });
     }
-  }
-
-  #set(change: Partial<StoreSnapshot>): void {
-    if (!this.#shown) return;
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
   }
 }

@@ -16,11 +16,12 @@ import * as notices from "./scenarios/notices";
 import * as startup from "./scenarios/startup";
 import * as supportRender from "./scenarios/support_render";
 import * as storePage from "./scenarios/store";
+import * as storeCheckout from "./scenarios/store_checkout";
 import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, storeCheckout].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

@@ -19,7 +19,7 @@ const PRODUCTS = [
   { id: "isp", name: "静态独享 ISP", price: 9900, duration: "1mo", benefit: { egress_kind: "dedicated", product_type: "dedicated_isp_ipv4" } },
 ];
 
-async function storeStack(channel: string | null): Promise<Stack> {
+export async function storeStack(channel: string | null): Promise<Stack> {
   const profileDir = await mkdtemp(path.join(tmpdir(), "vq-store-"));
   if (channel !== null) {
     await mkdir(path.join(profileDir, "profile"), { recursive: true, mode: 0o700 });
@@ -32,10 +32,11 @@ async function storeStack(channel: string | null): Promise<Stack> {
   return stack;
 }
 
-const store = (page: Page): Locator => page.locator('[data-page-current="true"] [data-store-page]');
+export const store = (page: Page): Locator => page.locator('[data-page-current="true"] [data-store-page]');
 
-async function openStore(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
+/** `given`: a page made by the caller, e.g. with its clock installed. */
+export async function openStore(browser: Browser, stack: Stack, size = PHONE, given?: Page): Promise<Page> {
+  const page = given ?? (await browser.newPage({ viewport: size }));
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(stack.hostOrigin + "/");
   await page.locator('[data-page-current="true"] [data-home-page]').waitFor({ timeout: 20000 });
@@ -44,15 +45,16 @@ async function openStore(browser: Browser, stack: Stack, size = PHONE): Promise<
   return page;
 }
 
-async function pullDown(page: Page): Promise<void> {
-  const box = (await store(page).locator("[data-product]").first().boundingBox())!;
+/** Pulls the list down from `row` (the first product card unless given) and lets go. */
+async function pullDown(page: Page, row: Locator = store(page).locator("[data-product]").first()): Promise<void> {
+  const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
   await page.mouse.down();
   for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 10 + dy);
   await page.mouse.up();
 }
 
-async function openFromMenu(page: Page): Promise<void> {
+export async function openFromMenu(page: Page): Promise<void> {
   await page.waitForTimeout(600);
   await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
   await page.locator("[data-home-menu]").getByRole("button", { name: "商城" }).click();
@@ -102,6 +104,40 @@ async function official(browser: Browser, shots: string): Promise<void> {
     await dialog.waitFor({ state: "detached" });
     for (let i = 0; i < 50 && stack.service.control!.count(40, "/products") === listed; i++) await page.waitForTimeout(100);
     assert.equal(stack.service.control!.count(40, "/products"), listed + 1, "the store reloads after a redemption");
+
+    // At phone size: a pending code offers 查看进度 only; a code that changed after its preview fails
+    // the activation with the service's message and takes 激活 away; 关闭 then does not reload the store.
+    await page.setViewportSize(PHONE);
+    const codes = stack.service.state.commerce.planCodes;
+    codes.set("PEND-1", { code: "PEND-1", name: "企业赠送 200 GiB", status: "pending", revision: 1, durationMinutes: 10080, planKind: "metered", trafficMib: 204800, bandwidthMbps: 100, redeemedBy: null });
+    codes.set("STALE-1", { code: "STALE-1", name: "7 天体验", status: "active", revision: 1, durationMinutes: 10080, planKind: "unlimited", trafficMib: 0, bandwidthMbps: 0, redeemedBy: null });
+    await page.waitForTimeout(600);
+    await page.locator('[data-page-current="true"]').getByRole("button", { name: "兑换码" }).click();
+    await dialog.getByPlaceholder("请输入套餐码").fill("PEND-1");
+    await dialog.getByPlaceholder("请输入套餐码").press("Enter");
+    await dialog.getByText("限速：100 Mbps").waitFor({ timeout: 10000 });
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["关闭", "查看进度"]);
+    assert.ok((await dialog.innerText()).includes("流量：204800 MiB（上行＋下行）"));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/plan_code_pending_phone.png` });
+    await dialog.getByPlaceholder("请输入套餐码").fill("STALE-1");
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["关闭", "查看"], "typing drops the preview");
+    await page.waitForTimeout(600);
+    await dialog.getByRole("button", { name: "查看" }).click();
+    await dialog.getByRole("button", { name: "激活" }).waitFor({ timeout: 10000 });
+    codes.get("STALE-1")!.revision = 2;
+    await dialog.getByRole("button", { name: "激活" }).click();
+    await dialog.locator("[data-error-row]").getByText("兑换码状态已变化，请重新查看").waitFor({ timeout: 10000 });
+    assert.deepEqual(await dialog.getByRole("button").allInnerTexts(), ["查看", "关闭", "查看"], "the details button, then 关闭 and 查看 without 激活");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/plan_code_failed_phone.png` });
+    const unchanged = stack.service.control!.count(40, "/products");
+    await page.waitForTimeout(600);
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    assert.equal(stack.service.control!.count(40, "/products"), unchanged, "no reload without a redemption");
+    await page.setViewportSize(DESKTOP);
 
     // A failed reload (pulled down) keeps the cards and shows nothing.
     await store(page).getByRole("radio", { name: "普通商品" }).click();
@@ -208,7 +244,110 @@ async function webStore(browser: Browser): Promise<void> {
   }
 }
 
+async function coupons(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    const commerce = stack.service.state.commerce;
+    commerce.couponCodes.set("SPRING-T85", { id: "t85", name: "春季 8.5 折", type: "DISCOUNT", amountOff: 85, productIds: [], expireDate: "2027-03-31", description: "全场通用" });
+    commerce.couponCodes.set("TEN-T", { id: "t10", name: "满额 9 折", type: "DISCOUNT", amountOff: 90, productIds: [] });
+    const page = await openStore(browser, stack);
+    await page.locator('[data-page-current="true"]').getByRole("button", { name: "优惠券／兑换优惠码" }).click();
+    const coupons = page.locator('[data-page-current="true"] [data-coupons-page]');
+    await coupons.locator("[data-coupon]").first().waitFor({ timeout: 10000 });
+    const rows = () => coupons.locator("[data-coupon]").evaluateAll((cards) => cards.map((card) => (card as HTMLElement).innerText.trim().replace(/\n+/g, " | ")));
+    assert.deepEqual(await rows(), ["立减 5 元 | 减 ¥5.00 | 有效期至 长期有效 | 未使用"]);
+    const field = coupons.getByLabel("优惠码");
+    const button = coupons.getByRole("button", { name: "兑换优惠券" });
+
+    // An unknown code: the service's message with its details, and the code kept for correcting.
+    await field.fill("NOPE");
+    await button.click();
+    await coupons.locator("[data-error-row]").getByText("优惠码无效或已被使用").waitFor({ timeout: 10000 });
+    assert.equal(await field.inputValue(), "NOPE");
+
+    // Codes typed with spaces around them go into the account; the done key redeems too.
+    await page.waitForTimeout(600);
+    await field.fill("  SPRING-T85 ");
+    await button.click();
+    await coupons.getByText("兑换成功，优惠券已放入当前账号").waitFor({ timeout: 10000 });
+    await coupons.locator("[data-coupon]").nth(1).waitFor({ timeout: 10000 });
+    await field.fill("TEN-T");
+    await field.press("Enter");
+    await coupons.locator("[data-coupon]").nth(2).waitFor({ timeout: 10000 });
+    assert.equal(await field.inputValue(), "");
+    assert.equal(await coupons.locator("[data-error-row]").count(), 0);
+    assert.deepEqual(await rows(), [
+      "立减 5 元 | 减 ¥5.00 | 有效期至 长期有效 | 未使用",
+      "春季 8.5 折 | 8.5 折 | 有效期至 2027-03-31 | 全场通用 | 未使用",
+      "满额 9 折 | 9.0 折 | 有效期至 长期有效 | 未使用",
+    ]);
+    const sent = stack.service.control!.requests(40, "/accounts/me/coupons/redeem").map((r) => JSON.parse(Buffer.from(r.body).toString()).code);
+    assert.deepEqual(sent, ["NOPE", "SPRING-T85", "TEN-T"]);
+    await coupons.getByText("兑换成功，优惠券已放入当前账号").waitFor();
+    await page.screenshot({ path: `${shots}/coupons_phone.png` });
+
+    // A failed pull-to-refresh keeps the rows and asks for another pull, which clears it.
+    stack.service.control!.inject({ service: 40, path: "/accounts/me/coupons", status: 503 });
+    await pullDown(page, coupons.locator("[data-coupon]").first());
+    await coupons.locator("[data-error-row]").getByText("优惠券加载失败，请下拉重试").waitFor({ timeout: 10000 });
+    assert.equal(await coupons.locator("[data-coupon]").count(), 3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/coupons_failed_phone.png` });
+    // The mouse's first pull selected text, which a second press would drag instead.
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await pullDown(page, coupons.locator("[data-coupon]").first());
+    await coupons.locator("[data-error-row]").waitFor({ state: "detached", timeout: 10000 });
+    assert.equal(await coupons.locator("[data-coupon]").count(), 3);
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/coupons_desktop.png` });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
+/** An enterprise member reaches the store through a notice's link: "企业套餐", no product request, and a way to another account. */
+async function enterprise(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    stack.service.state.notices.fallback = [{ id: "s", type: "home", platforms: ["android", "windows"], name: "套餐上新，去商城看看", content: "", uri: "tamr://store" }];
+    const page = await browser.newPage({ viewport: PHONE });
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.clock.install();
+    await page.goto(stack.hostOrigin + "/");
+    const home = page.locator('[data-page-current="true"] [data-home-page]');
+    await home.locator("[data-notice-ticker]").waitFor({ timeout: 20000 });
+    const sid = stack.service.control!.requests(10, "/v3/accounts/me").at(-1)?.sessionId ?? null;
+    stack.service.state.accounts.byId(stack.service.state.sessions.lookup(sid)!.accountId)!.accountKind = "enterprise_member";
+    // Past the 30 s in which the last account refresh still counts as fresh, then back to the foreground.
+    await page.clock.runFor(31_000);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("pagehide"));
+      window.dispatchEvent(new Event("pageshow"));
+    });
+    await home.getByRole("button", { name: "商城" }).waitFor({ state: "detached", timeout: 10000 });
+    const products = stack.service.control!.count(40, "/products");
+    await page.clock.runFor(600);
+    await home.locator("[data-notice-ticker] [data-notice-page]").first().click();
+    const notice = page.locator('[data-page-current="true"] [data-store-enterprise]');
+    await notice.waitFor({ timeout: 10000 });
+    assert.equal(await page.locator('[data-page-current="true"] header h1').innerText(), "企业套餐");
+    assert.ok((await notice.innerText()).includes("套餐由企业管理员统一购买。"));
+    await page.screenshot({ path: `${shots}/store_enterprise_phone.png` });
+    assert.equal(stack.service.control!.count(40, "/products"), products, "no product request for an enterprise member");
+    await page.clock.runFor(600);
+    await notice.getByRole("button", { name: "切换到个人账号" }).click();
+    await page.locator('[data-page-current="true"] [data-login-page]').waitFor({ timeout: 10000 });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
+  await enterprise(browser, shots);
+  await coupons(browser, shots);
   await official(browser, shots);
   await webStore(browser);
   await checkout(browser, shots);
