@@ -34,7 +34,10 @@ export function PullRefreshList({ onRefresh, refreshing, header, footer, childre
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const origin = start.current;
     if (origin === null || origin.pointer !== event.pointerId) return;
-    setPull(Math.max(0, Math.min(MAX_PULL, (event.clientY - origin.y) / 2)));
+    const next = Math.max(0, Math.min(MAX_PULL, (event.clientY - origin.y) / 2));
+    // A mouse pull would otherwise select the rows' text, and the next press would drag that text.
+    if (next > 0 && pull === 0) window.getSelection()?.removeAllRanges();
+    setPull(next);
   };
   const finish = (event: PointerEvent<HTMLDivElement>) => {
     const origin = start.current;
@@ -51,10 +54,13 @@ export function PullRefreshList({ onRefresh, refreshing, header, footer, childre
       {header}
       <div
         ref={scroller}
-        className={styles.scroller}
+        className={`${styles.scroller} ${pull > 0 ? styles.pulling : ""}`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={finish}
+        onDragStart={(event) => {
+          if (start.current !== null) event.preventDefault();
+        }}
         onPointerCancel={() => {
           start.current = null;
           setDragging(false);

@@ -293,8 +293,7 @@ async function coupons(browser: Browser, shots: string): Promise<void> {
     assert.equal(await coupons.locator("[data-coupon]").count(), 3);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/coupons_failed_phone.png` });
-    // The mouse's first pull selected text, which a second press would drag instead.
-    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    // A second mouse pull right after the first: no text of the first stays selected to be dragged.
     await pullDown(page, coupons.locator("[data-coupon]").first());
     await coupons.locator("[data-error-row]").waitFor({ state: "detached", timeout: 10000 });
     assert.equal(await coupons.locator("[data-coupon]").count(), 3);
