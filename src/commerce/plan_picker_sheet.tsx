@@ -48,7 +48,7 @@ export function pickerPlans(summary: Entitlement | null): readonly Entitlement[]
 }
 
 /** The sheet's live state: the captured session and the latest usage of that session. */
-class PickerFeed {
+export class PlanPickerFeed {
   #summary: Entitlement | null;
   #switched = false;
   #version = 0;
@@ -103,7 +103,7 @@ class PickerFeed {
   }
 }
 
-function PickerContent({ feed, inputs }: { feed: PickerFeed; inputs: PlanPickerInputs }) {
+function PickerContent({ feed, inputs }: { feed: PlanPickerFeed; inputs: PlanPickerInputs }) {
   const view = useViewContext();
   const entry = useOverlayEntry();
   useSyncExternalStore(feed.subscribe, feed.version, feed.version);
@@ -145,7 +145,7 @@ function PickerContent({ feed, inputs }: { feed: PickerFeed; inputs: PlanPickerI
 export const PlanPickerSheet = Object.freeze({
   /** Resolves when the sheet is closed. */
   async open(context: ViewContext, inputs: PlanPickerInputs, sources: PlanPickerSources = appSources()): Promise<void> {
-    const feed = new PickerFeed(sources.currentSid(), inputs.usage, sources);
+    const feed = new PlanPickerFeed(sources.currentSid(), inputs.usage, sources);
     try {
       await openBottomSheet(context, <PickerContent feed={feed} inputs={inputs} />, { maxWidth: AppTheme.maxContentWidth, radius: 28, background: AppTheme.colours.dialog });
     } finally {
