@@ -66,7 +66,7 @@ interface Row {
   bar?: string;
 }
 
-const REMAINING = /^\d+天: \d+时: \d+分$/;
+const REMAINING = /\d+天: \d+时: \d+分$/;
 const ENDS = /^\d{4}-\d\d-\d\d \d\d:\d\d 到期$/;
 
 const ROWS: Row[] = [
@@ -86,7 +86,7 @@ const ROWS: Row[] = [
     nodes: [SHARED_NODE],
     usage: summary(monthly("m1", 100 * GIB, 30 * GIB), monthly("m2", 50 * GIB, 10 * GIB), planJson({ entitlement_id: "u1", expires_at: at(40) })),
     title: "高速线路套餐",
-    main: /^无限流量 · \d+天: \d+时: \d+分$/,
+    main: new RegExp("^无限流量 · " + REMAINING.source),
     second: ENDS,
   },
   { name: "expired paid plan", nodes: [SHARED_NODE], usage: summary(monthly("m1", 100 * GIB, 30 * GIB, { status: "expired", expires_at: at(-2) })), title: "高速线路套餐", main: "套餐已过期，请续费", second: ENDS },
