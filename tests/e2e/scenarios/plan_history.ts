@@ -1,0 +1,87 @@
+// The plan history page in the view gallery, over the real host, core and service: the order tab's
+// cards with their status colours, the gift tab's filter chips, and the filter kept across tabs.
+import assert from "node:assert/strict";
+import type { Browser, Locator, Page } from "playwright-core";
+import { startStack } from "../../support/stack";
+import { DESKTOP, PHONE } from "../browser";
+
+export const name = "the plan history page shows both tabs and filters the given plans";
+
+const box = (page: Page): Locator => page.locator('[data-section="plan-history"] [data-plan-history-page]');
+
+async function cards(page: Page): Promise<{ id: string; status: string; text: string; fill: string }[]> {
+  return box(page)
+    .locator("[data-history-entry]")
+    .evaluateAll((all) =>
+      all.map((card) => ({
+        id: card.getAttribute("data-history-entry") ?? "",
+        status: (card.querySelector("span:nth-child(2)") as HTMLElement | null)?.innerText ?? "",
+        text: (card as HTMLElement).innerText.replace(/\n+/g, " | "),
+        fill: getComputedStyle(card).backgroundColor,
+      })),
+    );
+}
+
+async function waitIds(page: Page, ids: string[]): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const shown = (await cards(page)).map((card) => card.id);
+    if (JSON.stringify(shown) === JSON.stringify(ids)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual((await cards(page)).map((card) => card.id), ids);
+}
+
+export async function run(browser: Browser, shots: string): Promise<void> {
+  const stack = await startStack({ env: { VQ_DEV_PAGES: "1" } });
+  stack.service.state.planHistory.seedNewAccounts = true;
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  try {
+    await page.goto(stack.hostOrigin + "/gallery.html#plan-history");
+    await box(page).waitFor({ timeout: 20000 });
+    await waitIds(page, ["hist-o-scheduled", "hist-o-active", "hist-o-unlimited", "hist-o-exhausted", "hist-o-pending", "hist-o-refunded", "hist-o-cancelled", "hist-o-expired"]);
+    const order = await cards(page);
+    assert.deepEqual(
+      order.map((card) => card.status),
+      ["待生效", "生效中", "生效中", "流量已用完", "待开通", "已退款", "已失效", "已过期"],
+    );
+    assert.equal(order[1]!.fill, "rgb(23, 42, 53)", "an active card is filled #172A35");
+    assert.equal(order[7]!.fill, "rgb(9, 14, 25)", "an expired card is filled #090E19");
+    assert.match(order[1]!.text, /^月付 200 GiB \| 生效中 \| 订单购买 · 有限流量套餐 · 每月额度 \| 200\.00 GiB \| \d{4}-\d\d-\d\d \d\d:\d\d 至 \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    assert.ok(!order.some((card) => card.text.includes("发放时间")), "order cards have no grant time");
+    await page.locator('[data-section="plan-history"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-section="plan-history"]').screenshot({ path: `${shots}/plan_history_phone.png` });
+
+    await box(page).getByRole("radio", { name: "赠送套餐" }).click();
+    await waitIds(page, ["hist-g-scheduled", "hist-g-active", "hist-g-exhausted", "hist-g-expired", "hist-g-revoked"]);
+    const gifts = await cards(page);
+    assert.match(gifts[0]!.text, /^赠送套餐 \| 待生效 \| 赠送 · 有限流量套餐 · 一次性流量 \| 20\.00 GiB \| .+ \| 发放时间：\d{4}-/);
+    assert.match(gifts[4]!.text, /发放时间：—$/);
+    await box(page).getByRole("radio", { name: "已过期" }).click();
+    await waitIds(page, ["hist-g-expired"]);
+    await box(page).getByRole("radio", { name: "流量已用完" }).click();
+    await waitIds(page, ["hist-g-exhausted"]);
+
+    // Back to the order tab and again to the gifts: the filter and its list are still there.
+    await box(page).getByRole("radio", { name: "订单套餐" }).click();
+    await waitIds(page, order.map((card) => card.id));
+    await box(page).getByRole("radio", { name: "赠送套餐" }).click();
+    assert.deepEqual((await cards(page)).map((card) => card.id), ["hist-g-exhausted"], "shown at once from memory");
+    assert.equal(await box(page).getByRole("radio", { name: "流量已用完" }).getAttribute("aria-checked"), "true");
+    await box(page).getByRole("radio", { name: "全部" }).click();
+    await waitIds(page, gifts.map((card) => card.id));
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await page.locator('[data-section="plan-history"]').screenshot({ path: `${shots}/plan_history_desktop.png` });
+
+    // The plan views section, at both sizes.
+    await page.locator('[data-section="plan-views"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-section="plan-views"]').screenshot({ path: `${shots}/plan_views_desktop.png` });
+    await page.setViewportSize(PHONE);
+    await page.waitForTimeout(400);
+    await page.locator('[data-section="plan-views"]').screenshot({ path: `${shots}/plan_views_phone.png` });
+  } finally {
+    await page.close();
+    await stack.stop();
+  }
+}
