@@ -5,10 +5,9 @@ import { CyberPanel } from "../ui/cyber_panel";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { useResizeReport } from "../ui/resize_report";
 import { useViewContext } from "../ui/view_context";
-import type { Entitlement } from "./entitlement";
 import { PlanGiftBadge } from "./plan_list_view";
 import { buildTimeNow, usedShare } from "./plan_list_rules";
-import { PlanPickerSheet } from "./plan_picker_sheet";
+import { PlanPickerSheet, type PlanPickerInputs } from "./plan_picker_sheet";
 import { UsageToggleText } from "./plan_figures";
 import {
   BAR_COLOUR,
@@ -23,15 +22,7 @@ import {
 } from "./plan_status_line";
 import styles from "./current_plan_card.module.css";
 
-export interface CurrentPlanCardProps {
-  /** The billing resource of the node on show ("shared" or a "pis:" id); null without a node. */
-  billing: string | null;
-  usage: Entitlement | null;
-  /** A usage summary of this account is cached: only then is there content. */
-  usageKnown: boolean;
-  enterpriseMember: boolean;
-  onOpenStore: () => unknown;
-  onOpenTopUp: () => unknown;
+export interface CurrentPlanCardProps extends PlanPickerInputs {
   /** The text scale (root font size over 16 px). */
   scale: number;
 }
@@ -70,15 +61,7 @@ export function CurrentPlanCard(props: CurrentPlanCardProps) {
   const { plan, active, metered } = facts;
   const line = planStatusLine(facts);
   const opensStore = planLineOpensStore(facts);
-  const openPicker = () =>
-    PlanPickerSheet.open(view, {
-      billing: props.billing,
-      usage: props.usage,
-      usageKnown: props.usageKnown,
-      enterpriseMember: props.enterpriseMember,
-      onOpenStore: props.onOpenStore,
-      onOpenTopUp: props.onOpenTopUp,
-    });
+  const openPicker = () => PlanPickerSheet.open(view, props);
   const colour = plan !== null ? (planUsageColour(plan) ?? BAR_COLOUR) : BAR_COLOUR;
   const main = (
     <ScaleDownLine text={line}>

@@ -18,10 +18,12 @@ import styles from "./plan_picker_sheet.module.css";
 
 export const ACCOUNT_SWITCHED_TEXT = "账号已切换";
 
-/** What the card hands the sheet. */
+/** What the card is built from and hands the sheet. */
 export interface PlanPickerInputs {
+  /** The billing resource of the node on show ("shared" or a "pis:" id); null without a node. */
   billing: string | null;
   usage: Entitlement | null;
+  /** A usage summary of this account is cached: only then is there content (and are there actions). */
   usageKnown: boolean;
   enterpriseMember: boolean;
   onOpenStore: () => unknown;
