@@ -64,6 +64,8 @@ interface Row {
   main: string | RegExp;
   second: string | RegExp;
   bar?: string;
+  /** The account is an enterprise sub-account for this row. */
+  enterprise?: boolean;
 }
 
 const REMAINING = /\d+天: \d+时: \d+分$/;
@@ -72,6 +74,7 @@ const ENDS = /^\d{4}-\d\d-\d\d \d\d:\d\d 到期$/;
 const ROWS: Row[] = [
   { name: "no node", nodes: [], usage: summary(monthly("m1", 100 * GIB, 30 * GIB)), title: "当前套餐", main: "请选择节点", second: "" },
   { name: "dedicated node without its plan", nodes: [DEDICATED_NODE], usage: summary(monthly("m1", 100 * GIB, 30 * GIB)), title: "独享 IP 套餐", main: "请购买套餐继续使用", second: "" },
+  { name: "dedicated node without its plan, enterprise", nodes: [DEDICATED_NODE], usage: summary(monthly("m1", 100 * GIB, 30 * GIB)), title: "独享 IP 套餐", main: "请联系管理员开通套餐", second: "", enterprise: true },
   {
     name: "two shared monthly plans merge",
     nodes: [SHARED_NODE],
@@ -103,6 +106,9 @@ async function table(browser: Browser, stack: Stack, shots: string): Promise<voi
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   try {
     for (const row of ROWS) {
+      const sid = stack.service.control!.requests(60, "/usage/me").at(-1)?.sessionId;
+      const account = sid ? stack.service.state.accounts.byId(stack.service.state.sessions.lookup(sid)!.accountId) : null;
+      if (account) account.accountKind = row.enterprise ? "enterprise_member" : "personal";
       stack.service.state.nodes.fallback = row.nodes;
       stack.service.state.usage.fallback = row.usage as never;
       await page.goto(stack.hostOrigin + "/");
@@ -110,11 +116,19 @@ async function table(browser: Browser, stack: Stack, shots: string): Promise<voi
       try {
         await waitCard(page, row.title, row.main, row.second);
         if (row.bar !== undefined) assert.equal(await barColour(page), row.bar);
+        // Only a plan that is not active leads to the store, and never for an enterprise member.
+        const tappable = (await card(page).locator("button[data-plan-line]").count()) === 1;
+        assert.equal(tappable, !row.enterprise && !/^(剩余|无限流量)/.test(await card(page).locator("[data-plan-line]").innerText()) && row.nodes.length > 0);
       } catch (error) {
         await page.screenshot({ path: `${shots}/plan_card_failed.png` });
         throw new Error(`row "${row.name}": ${error instanceof Error ? error.message : String(error)}`);
       }
       if (row.name === "two shared monthly plans merge") await card(page).screenshot({ path: `${shots}/plan_card_phone.png` });
+      if (row.name === "expired paid plan") {
+        await page.waitForTimeout(TAP_GAP_MS);
+        await card(page).locator("[data-plan-line]").click();
+        await page.locator('[data-page-current="true"] [data-store-page]').waitFor({ timeout: 10000 });
+      }
     }
   } finally {
     await page.close();
