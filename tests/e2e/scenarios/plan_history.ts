@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startStack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
 
-export const name = "the plan history page shows both tabs and filters the given plans";
+export const name = "the plan history page shows both tabs and filters the given plans; plan figures animate only with motion";
 
 const box = (page: Page): Locator => page.locator('[data-section="plan-history"] [data-plan-history-page]');
 
@@ -80,8 +80,37 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await page.setViewportSize(PHONE);
     await page.waitForTimeout(400);
     await page.locator('[data-section="plan-views"]').screenshot({ path: `${shots}/plan_views_phone.png` });
+    await page.close();
+    for (const reducedMotion of ["no-preference", "reduce"] as const) await figureAnimation(browser, stack.hostOrigin, reducedMotion);
+  } finally {
+    await page.close().catch(() => undefined);
+    await stack.stop();
+  }
+}
+
+/** A tap on the traffic figure swaps its line with an animation, or at once under reduced motion. */
+async function figureAnimation(browser: Browser, origin: string, reducedMotion: "reduce" | "no-preference"): Promise<void> {
+  const page = await browser.newPage({ viewport: PHONE, reducedMotion });
+  try {
+    await page.goto(origin + "/gallery.html#plan-views");
+    const figure = page.locator('[data-section="plan-views"] [data-traffic-figure]');
+    await figure.waitFor({ timeout: 20000 });
+    await figure.scrollIntoViewIfNeeded();
+    await figure.click();
+    const seen = await figure.evaluate((button) => {
+      const layers = [...button.querySelectorAll(":scope > span:nth-of-type(2) > span")] as HTMLElement[];
+      return { texts: layers.map((layer) => layer.innerText), animations: layers.map((layer) => getComputedStyle(layer).animationName) };
+    });
+    assert.equal(seen.texts.at(-1), "已使用 55%");
+    if (reducedMotion === "reduce") {
+      assert.ok(seen.animations.every((animation) => animation === "none"), JSON.stringify(seen));
+      assert.ok(!seen.texts.includes("已使用 110.00 GiB"), "no leaving text under reduced motion");
+    } else {
+      assert.ok(seen.texts.includes("已使用 110.00 GiB"), `the old text leaves: ${JSON.stringify(seen)}`);
+      assert.match(seen.animations.at(-1)!, /toggle-in/);
+    }
   } finally {
     await page.close();
-    await stack.stop();
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
