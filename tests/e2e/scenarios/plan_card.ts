@@ -195,6 +195,8 @@ async function picker(browser: Browser, stack: Stack, shots: string): Promise<vo
     });
     await sheet.getByText("账号已切换", { exact: true }).waitFor({ timeout: 15000 });
     assert.equal(await sheet.locator("[data-plan-list]").count(), 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/plan_picker_switched_desktop.png` });
   } finally {
     await page.close();
     await new Promise((r) => setTimeout(r, 200));
