@@ -12,15 +12,15 @@ export const NO_PERIODIC_RESET_TEXT = "无周期重置";
 export const TRIAL_TEXT = "游客免费体验";
 
 /** The user's choices: the tab (unset at first) and, per tab, the picked plan id. */
-export interface PlanListPicks {
+export interface PlanListViewState {
   readonly dedicated: boolean | null;
   readonly picked: ReadonlyMap<boolean, string>;
 }
 
-export const NO_PICKS: PlanListPicks = { dedicated: null, picked: new Map() };
+export const NO_PICKS: PlanListViewState = { dedicated: null, picked: new Map() };
 
 /** Dedicated or not: the user's tab, else the node's billing, else whether every plan is dedicated. */
-export function planListTab(plans: readonly Entitlement[], billing: string | null, picks: PlanListPicks): boolean {
+export function planListTab(plans: readonly Entitlement[], billing: string | null, picks: PlanListViewState): boolean {
   if (picks.dedicated !== null) return picks.dedicated;
   if (billing !== null) return billing.startsWith("pis:");
   return plans.length > 0 && plans.every((plan) => plan.isDedicated);

@@ -22,7 +22,7 @@ import {
   resetLineOf,
   shownPlan,
   tabPlans,
-  type PlanListPicks,
+  type PlanListViewState,
 } from "./plan_list_rules";
 import styles from "./plan_list_view.module.css";
 
@@ -41,7 +41,7 @@ export function PlanGiftBadge({ plan, now }: { plan: Entitlement; now: number })
 }
 
 export function PlanListView({ plans, billingResourceId = null, actions }: PlanListViewProps) {
-  const [picks, setPicks] = useState<PlanListPicks>(NO_PICKS);
+  const [picks, setPicks] = useState<PlanListViewState>(NO_PICKS);
   const now = buildTimeNow();
   const dedicated = planListTab(plans, billingResourceId, picks);
   const tab = tabPlans(plans, dedicated);
