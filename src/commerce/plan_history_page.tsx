@@ -83,7 +83,7 @@ function HistoryList({ list, gift }: { list: CursorPagedList; gift: boolean }) {
   }
   const entries = list.items.map((item) => PlanHistoryEntry.fromJson(item));
   return (
-    <PullRefreshList onRefresh={() => list.refresh()} refreshing={false} header={<ListRefreshStrip active={list.revealing} />} footer={<HistoryFooter list={list} gift={gift} />}>
+    <PullRefreshList onRefresh={() => list.refresh()} refreshing={list.refreshing} header={<ListRefreshStrip active={list.revealing} />} footer={<HistoryFooter list={list} gift={gift} />}>
       <div className={styles.cards}>
         {entries.map((entry) => (
           <NewItemFadeIn key={entry.id} isNew={list.isNew(entry.id)}>

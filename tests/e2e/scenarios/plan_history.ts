@@ -52,7 +52,13 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await page.locator('[data-section="plan-history"]').scrollIntoViewIfNeeded();
     await page.locator('[data-section="plan-history"]').screenshot({ path: `${shots}/plan_history_phone.png` });
 
+    // A first visit that fails shows only the retry button; it loads the list.
+    stack.service.control!.inject({ service: 60, method: "GET", path: "/plans/history", status: 500 });
     await box(page).getByRole("radio", { name: "赠送套餐" }).click();
+    const retry = box(page).getByRole("button", { name: "历史套餐更新失败，点击重试" });
+    await retry.waitFor({ timeout: 10000 });
+    assert.equal(await box(page).getByText("暂无符合条件的赠送套餐").count(), 0);
+    await retry.click();
     await waitIds(page, ["hist-g-scheduled", "hist-g-active", "hist-g-exhausted", "hist-g-expired", "hist-g-revoked"]);
     const gifts = await cards(page);
     assert.match(gifts[0]!.text, /^赠送套餐 \| 待生效 \| 赠送 · 有限流量套餐 · 一次性流量 \| 20\.00 GiB \| .+ \| 发放时间：\d{4}-/);
@@ -62,9 +68,12 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await box(page).getByRole("radio", { name: "流量已用完" }).click();
     await waitIds(page, ["hist-g-exhausted"]);
 
-    // Back to the order tab and again to the gifts: the filter and its list are still there.
+    // Back to the order tab, whose reload fails: its cards stay and the retry button is added.
+    stack.service.control!.inject({ service: 40, method: "GET", path: "/accounts/me/plan-history", status: 500 });
     await box(page).getByRole("radio", { name: "订单套餐" }).click();
+    await retry.waitFor({ timeout: 10000 });
     await waitIds(page, order.map((card) => card.id));
+    // Again to the gifts: the filter and its list are still there.
     await box(page).getByRole("radio", { name: "赠送套餐" }).click();
     assert.deepEqual((await cards(page)).map((card) => card.id), ["hist-g-exhausted"], "shown at once from memory");
     assert.equal(await box(page).getByRole("radio", { name: "流量已用完" }).getAttribute("aria-checked"), "true");
