@@ -8,7 +8,7 @@ export const homePlanCard: HomePlanCard = {
   height: planCardHeight,
   render: ({ node, usage, usageKnown, account, openPage, scale }) => (
     <CurrentPlanCard
-      billing={node?.billingResourceId ?? null}
+      node={node}
       // The app's usage source is the usage service, whose summaries are entitlements.
       usage={usage instanceof Entitlement ? usage : null}
       usageKnown={usageKnown}

@@ -22,7 +22,14 @@ import {
 } from "./plan_status_line";
 import styles from "./current_plan_card.module.css";
 
-export interface CurrentPlanCardProps extends PlanPickerInputs {
+/** What the card needs of the node on show: "shared" or a "pis:" id. */
+export interface PlanCardNode {
+  readonly billingResourceId: string;
+}
+
+export interface CurrentPlanCardProps extends Omit<PlanPickerInputs, "billing"> {
+  /** The node on show (being connected or in use, else the selected one), or none. */
+  node: PlanCardNode | null;
   /** The text scale (root font size over 16 px). */
   scale: number;
 }
@@ -57,11 +64,12 @@ export function CurrentPlanCard(props: CurrentPlanCardProps) {
   const height = planCardHeight(props.scale);
   if (!props.usageKnown) return <div className={styles.box} style={{ height }} data-plan-card="" data-plan-card-empty="" />;
   const now = buildTimeNow();
-  const facts = planCardFacts({ usage: props.usage, billing: props.billing, enterpriseMember: props.enterpriseMember, now });
+  const billing = props.node?.billingResourceId ?? null;
+  const facts = planCardFacts({ usage: props.usage, billing, enterpriseMember: props.enterpriseMember, now });
   const { plan, active, metered } = facts;
   const line = planStatusLine(facts);
   const opensStore = planLineOpensStore(facts);
-  const openPicker = () => PlanPickerSheet.open(view, props);
+  const openPicker = () => PlanPickerSheet.open(view, { ...props, billing });
   const colour = plan !== null ? (planUsageColour(plan) ?? BAR_COLOUR) : BAR_COLOUR;
   const main = (
     <ScaleDownLine text={line}>
@@ -74,7 +82,7 @@ export function CurrentPlanCard(props: CurrentPlanCardProps) {
       <CyberPanel padding="8px 14px" className={styles.panel}>
         <div className={styles.column}>
           <div className={styles.head}>
-            <span className={styles.title}>{planCardTitle(props.billing)}</span>
+            <span className={styles.title}>{planCardTitle(billing)}</span>
             <button type="button" className={styles.allPlans} onClick={guardedTap(view, "plan-card:all-plans", openPicker)}>
               {`全部套餐（${planCount(props.usage)}） ›`}
             </button>

@@ -146,7 +146,7 @@ describe("the plan card", () => {
     expect(planCardHeight(1)).toBeCloseTo(103.6, 6);
     expect(planCardHeight(1.25)).toBeCloseTo(122, 6);
     const markup = renderToStaticMarkup(
-      createElement(CurrentPlanCard, { billing: "shared", usage: null, usageKnown: false, enterpriseMember: false, onOpenStore: () => {}, onOpenTopUp: () => {}, scale: 1.25 }),
+      createElement(CurrentPlanCard, { node: { billingResourceId: "shared" }, usage: null, usageKnown: false, enterpriseMember: false, onOpenStore: () => {}, onOpenTopUp: () => {}, scale: 1.25 }),
     );
     expect(markup).toBe('<div class="' + /class="([^"]*)"/.exec(markup)![1] + '" style="height:122px" data-plan-card="" data-plan-card-empty=""></div>');
   });

@@ -55,7 +55,7 @@ function PlanViewsSectionView() {
   const summary = summaryOf(plans);
   const say = (text: string) => () => showMessage(view, text);
   const card = (billing: string | null, usage: Entitlement | null) => (
-    <CurrentPlanCard billing={billing} usage={usage} usageKnown enterpriseMember={false} onOpenStore={say("打开商城")} onOpenTopUp={say("打开流量重置")} scale={1} />
+    <CurrentPlanCard node={billing === null ? null : { billingResourceId: billing }} usage={usage} usageKnown enterpriseMember={false} onOpenStore={say("打开商城")} onOpenTopUp={say("打开流量重置")} scale={1} />
   );
   return (
     <div className={styles.stack} data-testid="plan-views">
