@@ -29,6 +29,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedCommerce(state, facts);
   seedNotices(state, facts);
   seedStoreCodes(state, facts);
+  seedPlanHistory(state, facts);
   return facts;
 }
 
@@ -122,4 +123,11 @@ function seedStoreCodes(state: ServiceState, facts: DemoFacts): void {
   commerce.planCodes.set("TRIAL-7DAY", { ...plan, code: "TRIAL-7DAY", name: "7 天体验套餐", durationMinutes: 7 * 1440, planKind: "metered", trafficMib: 20 * 1024 });
   commerce.planCodes.set("GIFT-30DAY", { ...plan, code: "GIFT-30DAY", name: "30 天不限量", durationMinutes: 30 * 1440, planKind: "unlimited", trafficMib: 0 });
   facts.push("Coupon codes VELSA5 and SPRING85, plan codes TRIAL-7DAY and GIFT-30DAY (each redeems once); wallet pages print as [wallet] lines.");
+}
+
+// ---------------------------------------------------------------- plan history
+
+function seedPlanHistory(state: ServiceState, facts: DemoFacts): void {
+  state.planHistory.seedNewAccounts = true;
+  facts.push("Every account has a plan history of eight order plans and five given plans, one of each status.");
 }

@@ -3,6 +3,7 @@ import { CommerceStore } from "./commerce/commerce_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { NodeStore } from "./nodes/node_store";
 import { NoticeBoard } from "./notices/notice_board";
+import { PlanHistoryStore } from "./commerce/plan_history_store";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
@@ -32,4 +33,6 @@ export class ServiceState {
   readonly tickets = new TicketDesk();
   /** Service 1's notices per account. */
   readonly notices = new NoticeBoard();
+  /** The plan history lists of services 40 and 60. */
+  readonly planHistory = new PlanHistoryStore();
 }

@@ -10,6 +10,7 @@ import { NoticeArea } from "../connection/notice";
 import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
+import { homePlanCard } from "./home_plan_card";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -47,6 +48,7 @@ function pageView(page: RoutePage): ReactNode {
           dependencies={appHomeDependencies}
           loginPage={(enterHome) => <LoginPage enterHome={enterHome} />}
           openCustomerService={openCustomerServicePage}
+          planCard={homePlanCard}
         />
       );
     case "account":

@@ -69,3 +69,8 @@ export function yuanText(fen: number): string {
   const quotient = (magnitude - remainder) / 100;
   return `${fen < 0 ? "-" : ""}${quotient}.${two(remainder)}`;
 }
+
+/** A share (0..1) as a whole percent, by the rounding of the byte figures, so two views never disagree. */
+export function percentText(share: number): string {
+  return `${fixed(share * 100, 0)}%`;
+}

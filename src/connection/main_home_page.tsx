@@ -29,6 +29,7 @@ import {
   type HomeConnectDependencies,
   type HomePageTarget,
   type HomeSnapshot,
+  type HomeUsage,
   type HomeView,
 } from "./home_connect_state";
 import { openHomeMenu, showsStore } from "./home_menu_panel";
@@ -36,6 +37,7 @@ import { openNodeListSheet } from "./node_list_sheet";
 import { NodeSelectorRow } from "./node_views";
 import { RoutingModeControl, textScale } from "./routing_mode_control";
 import { showVpnPermissionSheet } from "./vpn_permission_sheet";
+import type { VpnNode } from "./vpn_node";
 import styles from "./main_home_page.module.css";
 
 export const STATUS_TEXTS: Readonly<Record<ConnectionState, string>> = {
@@ -67,12 +69,30 @@ export interface MainHomePageProps {
   openCustomerService?: (view: ViewContext) => Promise<void>;
   /** The page pushed for a target that has no route of its own; null (or absent) shows a placeholder. */
   pageFor?: (page: HomePageTarget) => ReactNode | null;
+  /** The plan card above the connect button; the slot stays empty without it. */
+  planCard?: HomePlanCard;
+}
+
+/** What the home page hands its plan card on each build. */
+export interface HomePlanCardInput {
+  readonly node: VpnNode | null;
+  readonly usage: HomeUsage | null;
+  readonly usageKnown: boolean;
+  readonly account: HomeAccount | null;
+  readonly openPage: (page: HomePageTarget) => void;
+  /** Root font size over 16 px. */
+  readonly scale: number;
+}
+
+export interface HomePlanCard {
+  /** The card's height at a text scale; the gap above the connect button leaves room for it. */
+  height(scale: number): number;
+  render(input: HomePlanCardInput): ReactNode;
 }
 
 /** The gap above the connect button that places it at about 46 % of the height. */
-export function connectButtonGap(height: number, scale: number): number {
-  const t = 16 * scale;
-  return Math.max(12, 0.46 * height - (4.6 * t + 30) - 94.5 - 8);
+export function connectButtonGap(height: number, scale: number, cardHeight = 4.6 * 16 * scale + 30): number {
+  return Math.max(12, 0.46 * height - cardHeight - 94.5 - 8);
 }
 
 function LoginForHome({ render, account }: { render: MainHomePageProps["loginPage"]; account: () => HomeAccount | null }) {
@@ -139,7 +159,7 @@ export function MainHomePage(props: MainHomePageProps) {
     return () => made.dispose();
   }, [view]);
   if (state === null) return <div className={styles.page} />;
-  return <HomeScreen state={state} />;
+  return <HomeScreen state={state} planCard={props.planCard} />;
 }
 
 function useDevicePixelRatio(): number {
@@ -166,7 +186,7 @@ export function HomeScrollBody({ children, onHeight }: { children?: ReactNode; o
   );
 }
 
-function HomeScreen({ state }: { state: HomeConnectState }) {
+function HomeScreen({ state, planCard }: { state: HomeConnectState; planCard?: HomePlanCard }) {
   const view = useViewContext();
   const snapshot = useSyncExternalStore(state.subscribe, state.read, state.read);
   const [artwork] = useState(() => new ConnectArtworkCache());
@@ -239,8 +259,8 @@ function HomeScreen({ state }: { state: HomeConnectState }) {
           <NoticeBanner area={NoticeArea.home} margin={HOME_NOTICE_MARGIN} />
           <HomeScrollBody onHeight={setHeight}>
             <div className={styles.column}>
-              {/* The plan card comes here. */}
-              <div style={{ height: connectButtonGap(height, textScale()) }} />
+              {planCard?.render({ node: displayed, usage: snapshot.usage, usageKnown: snapshot.usageKnown, account, openPage, scale: textScale() })}
+              <div style={{ height: connectButtonGap(height, textScale(), planCard?.height(textScale())) }} />
               <FirstConnectionGuide eligible={planActiveNow(snapshot.usage)} connected={connectionState === "connected"} connecting={connecting}>
                 <ConnectButton state={connectionState} label={label} busy={snapshot.busy} artwork={artwork} onTap={toggle} />
               </FirstConnectionGuide>

@@ -33,6 +33,7 @@ export const Glyph = {
   coupon: 0xe54e,
   product: 0xf1cc,
   emptyBox: 0xe1a1,
+  gift: 0xe8f6,
 } as const;
 
 export type GlyphCode = number;
@@ -124,6 +125,8 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   [Glyph.coupon]: ["M4.5 6.5h15v3.5a2 2 0 0 0 0 4v3.5h-15V14a2 2 0 0 0 0-4z", "M14 7.5v1.5", "M14 11.2v1.6", "M14 15v1.5"],
   [Glyph.product]: ["M5.5 8.5h13l-1 11h-11z", "M9 10.5V7a3 3 0 0 1 6 0v3.5"],
   [Glyph.emptyBox]: ["M4.5 8.5l7.5-4 7.5 4v8l-7.5 4-7.5-4z", "M4.5 8.5l7.5 4 7.5-4", "M12 12.5v8"],
+  // A parcel with its bow: what a plan that was given shows.
+  [Glyph.gift]: ["M4.5 9h15v3h-15z", "M5.5 12v7.5h13V12", "M12 9v10.5", "M12 9c-1.5-3.5-5.5-4-5.5-1.5S10 9 12 9z", "M12 9c1.5-3.5 5.5-4 5.5-1.5S14 9 12 9z"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
 };
 

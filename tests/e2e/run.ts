@@ -18,10 +18,30 @@ import * as supportRender from "./scenarios/support_render";
 import * as storePage from "./scenarios/store";
 import * as storeCheckout from "./scenarios/store_checkout";
 import * as watermark from "./scenarios/watermark";
+import * as planCard from "./scenarios/plan_card";
+import * as planHistory from "./scenarios/plan_history";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, storeCheckout].filter((s) => !only || s.name.includes(only));
+const scenarios = [
+  startup,
+  gallery,
+  watermark,
+  dialogs,
+  login,
+  firstRun,
+  nodes,
+  loadingOverlay,
+  home,
+  customerService,
+  supportRender,
+  notices,
+  homeNotices,
+  storePage,
+  storeCheckout,
+  planCard,
+  planHistory,
+].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

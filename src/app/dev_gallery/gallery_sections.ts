@@ -18,6 +18,8 @@ import { switchSection } from "./switch_section";
 import { tapGuardSection } from "./tap_guard_section";
 import { themeSection } from "./theme_section";
 import { watermarkSection } from "./watermark_section";
+import { planHistorySection } from "./plan_history_section";
+import { planViewsSection } from "./plan_views_section";
 
 /** Every block of the gallery, top to bottom; add a section by adding its file and one entry here. */
 export const gallerySections: readonly GallerySection[] = [
@@ -40,4 +42,6 @@ export const gallerySections: readonly GallerySection[] = [
   pagedListSection,
   loadingOverlaySection,
   noticeSection,
+  planViewsSection,
+  planHistorySection,
 ];

@@ -1,7 +1,7 @@
 // The node views over the real loader: the section runs the app's start-up sequence itself (the
 // gallery page has no host connection of its own), loads the signed-in account's nodes and shows
 // the node row, every node as a tile, and the node list sheet.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AccountStore } from "../../account/account_store";
 import { HomeNodeList, type NodeListVpnController } from "../../connection/home_node_list";
 import { openNodeListSheet } from "../../connection/node_list_sheet";
@@ -44,6 +44,21 @@ export function startNodeList(): Promise<Started> {
     }
   })();
   return starting;
+}
+
+/** Shows `children` once the start-up stages have run, or why they failed; for sections on the real stack. */
+export function AfterStartup({ children }: { children: () => ReactNode }) {
+  const [started, setStarted] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void startNodeList().then((result) => live && setStarted("failed" in result ? result.failed : ""));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (started === null) return <p className={styles.note}>正在启动…</p>;
+  if (started !== "") return <p className={styles.note}>启动失败：{started}</p>;
+  return <>{children()}</>;
 }
 
 function NodeViews({ list }: { list: HomeNodeList }) {

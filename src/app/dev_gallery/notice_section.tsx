@@ -1,6 +1,6 @@
 // Notices and the home page's status views over the real stack: the home notice banner of the
 // signed-in account, tickers of fixed notices, the network and start-up banners and the guide.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { AccountStore } from "../../account/account_store";
 import { FirstConnectionGuide } from "../../connection/first_connection_guide";
 import { InitIncompleteBanner, NetworkAvailabilityBanner } from "../../connection/home_status_banners";
@@ -16,7 +16,7 @@ import { themeClass } from "../../ui/cyber_theme";
 import { setEffectsEnabled, useEffectsEnabled } from "../../ui/visual_switches";
 import styles from "./gallery.module.css";
 import type { GallerySection } from "./gallery_section";
-import { startNodeList } from "./node_section";
+import { AfterStartup } from "./node_section";
 
 // The gallery has no shell, which otherwise hands the dispatcher in.
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
@@ -119,17 +119,7 @@ function NoticeViews() {
 }
 
 function NoticeSectionView() {
-  const [started, setStarted] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void startNodeList().then((result) => live && setStarted("failed" in result ? result.failed : ""));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (started === null) return <p className={styles.note}>正在启动…</p>;
-  if (started !== "") return <p className={styles.note}>启动失败：{started}</p>;
-  return <NoticeViews />;
+  return <AfterStartup>{() => <NoticeViews />}</AfterStartup>;
 }
 
 export const noticeSection: GallerySection = { id: "notices", title: "通知与首页状态", View: NoticeSectionView };
