@@ -36,6 +36,13 @@ describe("a conversation with the scripted agent", () => {
   it("answers a picture with its own, which the app then downloads", async () => {
     const timers = new FakeTimers();
     const session = new SupportSession({ accounts: app.store, timers });
+    // A poll may be on the wire when the pause is moved on: keep moving it until the messages are in.
+    const pollUntil = (check: () => boolean) =>
+      eventually(() => {
+        if (check()) return true;
+        timers.advance(500);
+        return false;
+      });
     try {
       await session.reload();
       expect([session.status, session.sessionId]).toEqual(["closed", ""]);
@@ -44,14 +51,12 @@ describe("a conversation with the scripted agent", () => {
       expect(session.messages.map((m) => [m.role, m.text])).toEqual([["system", AGENT_JOINED]]);
 
       expect(await session.sendMessage("截图如下", new SupportAttachment("shot.png", PNG))).toBe(true);
-      timers.advance(500);
-      await eventually(() => session.messages.length === 2);
+      await pollUntil(() => session.messages.length === 2);
       const mine = session.messages[1]!;
       expect([mine.role, mine.text, mine.imageId.length]).toEqual(["user", "截图如下", 24]);
 
       serviceNow += 1000;
-      timers.advance(500);
-      await eventually(() => session.messages.length === 3);
+      await pollUntil(() => session.messages.length === 3);
       const answer = session.messages[2]!;
       expect([answer.role, answer.text]).toEqual(["agent", AGENT_IMAGE_ANSWER]);
 
