@@ -27,7 +27,6 @@ export const CLAIM_UNKNOWN = "unknown";
 export type ContentLayout = "standard" | "poster";
 export type ContentActionType = "claim_reward" | "open_page" | "open_url" | "navigate" | "copy_text" | "support";
 
-const INVALID_TEXT = "Invalid text";
 const INVALID_PUBLIC_URL = "Invalid public HTTPS URL";
 const INVALID_CLAIM_STATE = "Invalid claim state";
 const UNSUPPORTED_LAYOUT = "Unsupported page layout";
