@@ -5,6 +5,7 @@ import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
 import { registerNodeRoutes } from "./nodes/node_routes";
 import { registerNoticeRoutes } from "./notices/notice_routes";
+import { registerContentPageRoutes } from "./pages/content_page_routes";
 import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
@@ -22,4 +23,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerCommerceRoutes,
   registerWebTicketRoutes,
   registerNoticeRoutes,
+  registerContentPageRoutes,
 ];

@@ -3,6 +3,7 @@ import { CommerceStore } from "./commerce/commerce_store";
 import { defaultMetadataItems } from "./metadata_items";
 import { NodeStore } from "./nodes/node_store";
 import { NoticeBoard } from "./notices/notice_board";
+import { ContentPageDesk } from "./pages/content_page_desk";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
@@ -32,4 +33,6 @@ export class ServiceState {
   readonly tickets = new TicketDesk();
   /** Service 1's notices per account. */
   readonly notices = new NoticeBoard();
+  /** Service 1's content pages, claim states and reward grants. */
+  readonly contentPages = new ContentPageDesk(this.usage, () => this.clock());
 }
