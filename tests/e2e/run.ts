@@ -4,6 +4,7 @@ import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as customerService from "./scenarios/customer_service";
+import * as contentPages from "./scenarios/content_pages";
 import * as dialogs from "./scenarios/dialogs";
 import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
@@ -20,7 +21,7 @@ import * as watermark from "./scenarios/watermark";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, contentPages].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });
