@@ -247,7 +247,9 @@ async function screenshots(browser: Browser, stack: Stack, images: Images, shots
     await openFromNotice(page);
     for (const [kind, document] of [["standard", standardPage(GIFT, images.banner)], ["poster", posterPage(GIFT, images.poster)]] as const) {
       setPage(stack, document);
+      await page.waitForTimeout(600);
       await content(page).getByRole("button", { name: "刷新" }).click();
+      await current(page).locator(`[data-content-page][data-layout="${kind}"]`).waitFor({ timeout: 5000 });
       await settled(page);
       await content(page).locator('[data-image-state="loaded"] img').first().waitFor({ timeout: 5000 });
       await page.waitForTimeout(300);
