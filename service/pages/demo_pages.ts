@@ -32,6 +32,7 @@ export function demoContentPages(images: { banner: string; poster: string }): Js
         },
         { type: "spacer", height: 8 },
         { type: "button", id: "store", label: "查看套餐", action: { type: "navigate", page: "store" }, style: { align: "center" } },
+        { type: "button", id: "poster", label: "查看活动海报", action: { type: "open_page", page_id: "spring-poster" }, style: { align: "center", background: "#FF3BD4" } },
       ],
       footer: [
         { type: "button", id: "help", label: "联系客服", action: { type: "support" }, style: { align: "stretch" } },
