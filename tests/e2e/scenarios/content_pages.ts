@@ -31,6 +31,7 @@ function pages(images: Images): PageJson[] {
     p.blocks = [
       { type: "text", text: "每个账号限领一次。" },
       { type: "button", id: "site", label: "访问官网", action: { type: "open_url", url: "https://www.velsa.example/spring?from=app" } },
+      { type: "button", id: "gallery", label: "访问图库", action: { type: "open_url", url: "https://img.velsa.example/spring" } },
       { type: "button", id: "orders", label: "查看订单", action: { type: "navigate", page: "orders" } },
       { type: "button", id: "rules-claim", label: "领取规则奖励", action: { type: "claim_reward", campaign_id: "rules-5g" } },
     ];
@@ -116,6 +117,11 @@ async function lostReplyAndActions(page: Page, stack: Stack, control: HostContro
   assert.equal(opened.length, 1);
   assert.equal(new URL(opened[0]!).origin + new URL(opened[0]!).pathname, "https://www.velsa.example/spring");
   assert.equal(new URL(opened[0]!).searchParams.get("from"), "app");
+  assert.equal(new URL(opened[0]!).searchParams.has("tamr_user"), true, "our own site is told who is signed in");
+  await labelled(page, "访问图库").click();
+  for (let i = 0; i < 20 && (await control.openedInBrowser()).length === 1; i++) await page.waitForTimeout(100);
+  const other = new URL((await control.openedInBrowser())[1]!);
+  assert.deepEqual([other.origin, other.searchParams.has("tamr_user")], ["https://img.velsa.example", false]);
 
   // navigate orders: the content page's buttons wait until the user is back.
   await labelled(page, "查看订单").click();
@@ -266,6 +272,9 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     const images = serveContentImages(stack.service.ruleFiles!);
     for (const page of pages(images)) setPage(stack, page);
     stack.service.state.usage.fallback = planJson() as never;
+    // Our own web site, the only one open_url tells who is signed in.
+    const items = stack.service.state.metadataItems as { id: string; obj: unknown }[];
+    stack.service.state.metadataItems = items.map((item) => (item.id === "urls" ? { id: "urls", obj: { homepage: "https://www.velsa.example/" } } : item));
     stack.service.state.notices.fallback = [
       { id: "gift", type: "home", platforms: ["Android", "Windows"], name: "春季礼包：免费领取 5 GiB 流量", content: "", uri: `tamr://native_page?id=${GIFT}` },
     ];
