@@ -88,6 +88,9 @@ async function reopenCached(page: Page, stack: Stack): Promise<void> {
   await openFromNotice(page);
   // The cached copy at once, its claim unconfirmed until the load ends.
   await labelled(page, "正在确认领取状态").waitFor({ timeout: 1000 });
+  assert.equal(await content(page).getByRole("button", { name: "刷新" }).isDisabled(), true, "no refresh while loading");
+  assert.equal(await content(page).locator("[data-busy-spinner]").count(), 1);
+  assert.equal(await labelled(page, "联系客服").isEnabled(), true, "buttons stay tappable under the spinner");
   await settled(page);
   await labelled(page, "已领取").waitFor({ timeout: 3000 });
 }
