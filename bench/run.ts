@@ -14,6 +14,7 @@ import { runNodeSheetBench } from "./node_sheet_bench";
 import { runHomeBench } from "./home_bench";
 import { runSupportRenderBench } from "./support_render_bench";
 import { runNoticeBench } from "./notice_bench";
+import { runContentPageBench } from "./content_page_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -154,3 +155,6 @@ process.stdout.write(`${await runSupportSendBench()}\n`);
 process.stdout.write("\n");
 step("measuring VPN starts beside admissions and round trips");
 process.stdout.write(`${await runVpnStartBench()}\n`);
+process.stdout.write("\n");
+step("measuring a content page at the size cap beside JSON.parse of its text");
+process.stdout.write(`${await runContentPageBench()}\n`);

@@ -6,6 +6,8 @@ import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 import { seedNodes } from "./nodes/demo_nodes";
 import { stagedUsageSummary } from "./usage/staged_summaries";
+import { serveContentImages } from "./pages/content_images";
+import { DEMO_GIFT_PAGE, demoContentPages } from "./pages/demo_pages";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -30,6 +32,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedNotices(state, facts);
   seedStoreCodes(state, facts);
   seedPlanHistory(state, facts);
+  seedContentPages(state, service.ruleFiles, facts);
   return facts;
 }
 
@@ -130,4 +133,17 @@ function seedStoreCodes(state: ServiceState, facts: DemoFacts): void {
 function seedPlanHistory(state: ServiceState, facts: DemoFacts): void {
   state.planHistory.seedNewAccounts = true;
   facts.push("Every account has a plan history of eight order plans and five given plans, one of each status.");
+}
+
+// ---------------------------------------------------------------- content pages
+
+/** Three content pages, and a home notice that opens the gift page with its reward claim. */
+function seedContentPages(state: ServiceState, ruleFiles: RuleFileServer | null, facts: DemoFacts): void {
+  if (!ruleFiles) return;
+  for (const page of demoContentPages(serveContentImages(ruleFiles))) state.contentPages.pages.set(String(page.id), page);
+  const notices = Array.isArray(state.notices.fallback) ? state.notices.fallback : [];
+  const link = `tamr://native_page?id=${DEMO_GIFT_PAGE}`;
+  const notice = { id: "demo-spring-gift", type: "home", platforms: ["Android", "Windows"], archived: false, name: "春季礼包：免费领取 5 GiB 流量", content: "", background_color: "#2B1E4A", uri: link };
+  state.notices.fallback = [...notices, notice];
+  facts.push(`Content pages spring-gift (a reward claim), spring-rules and spring-poster; the home notice "春季礼包" opens ${link}.`);
 }

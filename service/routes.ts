@@ -5,6 +5,7 @@ import { registerMetadataRoutes } from "./metadata_routes";
 import { registerSupportRoutes } from "./support/support_routes";
 import { registerNodeRoutes } from "./nodes/node_routes";
 import { registerNoticeRoutes } from "./notices/notice_routes";
+import { registerContentPageRoutes } from "./pages/content_page_routes";
 import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
@@ -24,4 +25,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerWebTicketRoutes,
   registerNoticeRoutes,
   registerPlanHistoryRoutes,
+  registerContentPageRoutes,
 ];

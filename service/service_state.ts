@@ -4,6 +4,7 @@ import { defaultMetadataItems } from "./metadata_items";
 import { NodeStore } from "./nodes/node_store";
 import { NoticeBoard } from "./notices/notice_board";
 import { PlanHistoryStore } from "./commerce/plan_history_store";
+import { ContentPageDesk } from "./pages/content_page_desk";
 import { SessionStore } from "./session_store";
 import { defaultSupportConfigDocument } from "./support/support_config_document";
 import { SupportDesk } from "./support/support_desk";
@@ -35,4 +36,6 @@ export class ServiceState {
   readonly notices = new NoticeBoard();
   /** The plan history lists of services 40 and 60. */
   readonly planHistory = new PlanHistoryStore();
+  /** Service 1's content pages, claim states and reward grants. */
+  readonly contentPages = new ContentPageDesk(this.usage, () => this.clock());
 }

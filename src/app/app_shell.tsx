@@ -6,6 +6,9 @@ import { stopVpn } from "../connection/vpn_stop";
 import { setNoticeLinkOpener } from "../connection/notice_links";
 import { NoticeStore, setNoticeAccounts } from "../connection/notice_store";
 import { isOpenableLink, openInAppLink } from "../support/in_app_links";
+import { registerContentPage } from "../support/support_openers";
+import { NativeContentPage } from "../support/native_content_page";
+import { UsageService } from "../commerce/usage_service";
 import { ApiCore } from "../core/api_core";
 import { logger, type Logger } from "../core/logger";
 import { PlatformInfo, Platforms } from "../core/platform_info";
@@ -76,6 +79,8 @@ export const pendingShellHooks: AppShellHooks = {
 // Notices open their links through the in-app dispatcher and read the account store, which their
 // folder cannot import.
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
+// Content pages reload usage after a granted reward; their folder cannot import the usage service.
+registerContentPage((pageId) => <NativeContentPage pageId={pageId} options={{ refreshUsage: () => UsageService.instance.fetchUsage(true) }} />);
 setNoticeAccounts({
   get currentAccount() {
     return AccountStore.instance.currentAccount;

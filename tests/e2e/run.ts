@@ -4,6 +4,7 @@ import path from "node:path";
 import { launchBrowser } from "./browser";
 import { ROOT } from "../support/stack";
 import * as customerService from "./scenarios/customer_service";
+import * as contentPages from "./scenarios/content_pages";
 import * as dialogs from "./scenarios/dialogs";
 import * as firstRun from "./scenarios/first_run";
 import * as gallery from "./scenarios/gallery";
@@ -41,6 +42,7 @@ const scenarios = [
   storeCheckout,
   planCard,
   planHistory,
+  contentPages,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
