@@ -64,6 +64,7 @@ export class OrdersPageState {
   constructor(private readonly deps: OrdersDeps) {
     this.sessionId = null;
     this.list = this.#makeList();
+    void this.list.refresh();
     this.#stopListening = deps.accountGeneration.subscribe(() => this.onAccountChanged());
   }
 
@@ -72,7 +73,6 @@ export class OrdersPageState {
     const fetchPage = this.deps.fetchPage ?? ((cursor) => CommerceApi.fetchOrdersPage(cursor));
     const list = new CursorPagedList(fetchPage, ORDERS_FEED, { currentAccount: () => this.deps.currentAccount(), ...this.deps.listOptions });
     list.subscribe(() => this.#notify());
-    void list.refresh();
     return list;
   }
 
@@ -93,6 +93,7 @@ export class OrdersPageState {
     this.list.dispose();
     this.list = this.#makeList();
     this.#notify();
+    void this.list.refresh();
   }
 
   dispose(): void {

@@ -142,7 +142,6 @@ export interface TopUpDeps {
   /** Drops the cached usage, so that the next read asks the service. */
   invalidateUsage(): void;
   showFailure(message: string, error: unknown): void;
-  homeUsageRefresh?(): Promise<void>;
 }
 
 export class TopUpPageState {
@@ -219,7 +218,8 @@ export class TopUpPageState {
       const url = presentField(objectReply(payment, "the payment"), "url");
       this.ensureSameAccount();
       const link = AppLink.parse(url === undefined ? "" : jsonTextForm(url));
-      await (this.deps.homeUsageRefresh ?? requestHomeUsageRefresh)().catch(() => undefined);
+      // The payment page opens even when the home's refresh fails: the order already stands.
+      await requestHomeUsageRefresh().catch(() => undefined);
       this.ensureSameAccount();
       if (link !== null && link.scheme === "https" && (await this.deps.openPaymentPage(link))) {
         this.deps.invalidateUsage();
