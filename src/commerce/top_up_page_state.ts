@@ -134,7 +134,7 @@ export interface TopUpSnapshot {
 }
 
 export interface TopUpDeps {
-  currentAccount(): AccountUser | null;
+  currentAccount(): Pick<AccountUser, "sid" | "account_kind"> | null;
   /** Shows the confirmation; true only for "确认并支付". */
   confirm(lines: readonly string[]): Promise<boolean | undefined>;
   /** Opens the payment page in the outside browser, without the signed-in identity. */

@@ -76,7 +76,7 @@ beforeEach(async () => {
   });
 });
 
-function topUpState(currentAccount: () => AccountUser | null = () => app.store.currentAccount): TopUpPageState {
+function topUpState(currentAccount: () => Pick<AccountUser, "sid" | "account_kind"> | null = () => app.store.currentAccount): TopUpPageState {
   return new TopUpPageState({
     currentAccount,
     confirm: async (lines) => {
@@ -182,7 +182,7 @@ describe("TopUpPageState", () => {
   });
 
   it("stops a purchase whose account changed while the dialog was open", async () => {
-    let signedIn: AccountUser | null = account;
+    let signedIn: Pick<AccountUser, "sid" | "account_kind"> | null = account;
     const state = await loaded(topUpState(() => signedIn));
     answer = true;
     const running = state.purchaseTopUp(state.snapshot.offers![0]!);
