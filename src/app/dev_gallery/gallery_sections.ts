@@ -17,6 +17,7 @@ import { simpleModeSection } from "./simple_mode_section";
 import { switchSection } from "./switch_section";
 import { tapGuardSection } from "./tap_guard_section";
 import { themeSection } from "./theme_section";
+import { topUpSection } from "./top_up_section";
 import { watermarkSection } from "./watermark_section";
 
 /** Every block of the gallery, top to bottom; add a section by adding its file and one entry here. */
@@ -40,4 +41,5 @@ export const gallerySections: readonly GallerySection[] = [
   pagedListSection,
   loadingOverlaySection,
   noticeSection,
+  topUpSection,
 ];
