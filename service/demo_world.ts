@@ -5,7 +5,7 @@
 import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 import { seedNodes } from "./nodes/demo_nodes";
-import { stagedUsageSummary } from "./usage/staged_summaries";
+import { stagedPlans, stagedUsageSummary } from "./usage/staged_summaries";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -29,6 +29,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedCommerce(state, facts);
   seedNotices(state, facts);
   seedStoreCodes(state, facts);
+  seedTopUps(state, facts);
   return facts;
 }
 
@@ -122,4 +123,26 @@ function seedStoreCodes(state: ServiceState, facts: DemoFacts): void {
   commerce.planCodes.set("TRIAL-7DAY", { ...plan, code: "TRIAL-7DAY", name: "7 天体验套餐", durationMinutes: 7 * 1440, planKind: "metered", trafficMib: 20 * 1024 });
   commerce.planCodes.set("GIFT-30DAY", { ...plan, code: "GIFT-30DAY", name: "30 天不限量", durationMinutes: 30 * 1440, planKind: "unlimited", trafficMib: 0 });
   facts.push("Coupon codes VELSA5 and SPRING85, plan codes TRIAL-7DAY and GIFT-30DAY (each redeems once); wallet pages print as [wallet] lines.");
+}
+
+// ---------------------------------------------------------------- traffic top-ups
+
+// The staged monthly plan takes a top-up; its period and contract ends follow the staged summary.
+function seedTopUps(state: ServiceState, facts: DemoFacts): void {
+  const monthly = stagedPlans(state.clock()).find((plan) => plan.entitlement_id === "staged-monthly");
+  if (monthly === undefined) return;
+  const gib = 1073741824;
+  state.commerce.topUps.fallback = [
+    {
+      contract_id: "staged-monthly",
+      product_name: String(monthly.product_name),
+      used_bytes: Number(monthly.used_bytes),
+      total_bytes: Number(monthly.total_bytes),
+      contract_expires_at: String(monthly.contract_expires_at),
+      expires_at: String(monthly.expires_at),
+      base_bytes: 100 * gib,
+      price_100_cents: 990,
+    },
+  ];
+  facts.push("The monthly plan takes a 100 GiB top-up for ¥9.90; its pay page adds the traffic to this period.");
 }

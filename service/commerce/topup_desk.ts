@@ -86,6 +86,8 @@ export class TopUpDesk {
   apply(usage: UsageStore, orderId: string): void {
     const quote = this.quoteOfOrder(orderId);
     if (quote === null || this.#fulfilled.has(orderId)) return;
+    // The account's own copy, so that a top-up never grows the shared fallback offers.
+    if (!this.#offers.has(quote.accountId)) this.#offers.set(quote.accountId, this.fallback.map((o) => ({ ...o })));
     const offer = this.offersOf(quote.accountId).find((o) => o.contract_id === quote.contractId);
     if (offer === undefined) {
       this.#fulfilled.set(orderId, "needs_refund");
