@@ -114,7 +114,8 @@ async function paging(browser: Browser, shots: string): Promise<void> {
     await footer(page).getByRole("button", { name: "加载更多" }).click();
     await footer(page).getByRole("button", { name: "更新失败，点击重试" }).waitFor({ timeout: 10000 });
     assert.equal(await cards(page).count(), 50);
-    await page.waitForTimeout(700);
+    // The same control was tapped a moment ago: the tap guard takes it again after 500 ms.
+    await page.waitForTimeout(600);
     await footer(page).getByRole("button", { name: "更新失败，点击重试" }).click();
     await countIs(cards(page), 100);
     await page.setViewportSize(DESKTOP);

@@ -8,7 +8,7 @@ import { HostControl } from "../../support/host_control";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
 
-export const name = "the top-up page quotes, confirms, opens the pay page and the orders page shows the result";
+export const name = "the top-up page quotes, confirms, opens the pay page, and its order row shows the result";
 
 const GIB = 1073741824;
 const CONTRACT = "plan-monthly-1";
@@ -26,14 +26,20 @@ const OFFER: TopUpOffer = {
 const topUp = (page: Page): Locator => page.locator("[data-gallery-top-up] [data-top-up-page]");
 const dialog = (page: Page): Locator => page.getByRole("dialog", { name: "确认购买重置包" });
 
-async function openTopUp(browser: Browser, stack: Stack): Promise<Page> {
+async function openTopUp(browser: Browser, stack: Stack, shots: string): Promise<Page> {
+  // The first load fails: the failure text with its details and 重试.
+  stack.service.control!.inject({ service: 40, method: "GET", path: "/accounts/me/topups", status: 500, json: { error: "down" } });
   const page = await browser.newPage({ viewport: PHONE });
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(stack.hostOrigin + "/gallery.html");
   const section = page.locator('[data-section="top-up"]');
   await section.scrollIntoViewIfNeeded();
   await section.getByRole("button", { name: "打开加油包页面" }).click();
-  await topUp(page).locator("[data-top-up-offer]").first().waitFor({ timeout: 30000 });
+  await topUp(page).getByText("暂时无法加载可重置的套餐，请检查网络后重试。").waitFor({ timeout: 30000 });
+  await topUp(page).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/top_up_failed_phone.png` });
+  await topUp(page).getByRole("button", { name: "重试" }).click();
+  await topUp(page).locator("[data-top-up-offer]").first().waitFor({ timeout: 10000 });
   await topUp(page).scrollIntoViewIfNeeded();
   return page;
 }
@@ -59,7 +65,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     state.usage.fallback = { entitlement_id: CONTRACT, plan_kind: "metered", status: "active", used_bytes: 60 * GIB, total_bytes: 100 * GIB };
     const control = HostControl.of(stack);
     const service = stack.service.control!;
-    const page = await openTopUp(browser, stack);
+    const page = await openTopUp(browser, stack, shots);
     assert.equal(
       await topUp(page).innerText(),
       "每次增加所选套餐的一个基础月额度。已使用流量不清零，仅本期有效，不延长套餐时间。\n\n月付 100 GiB\n已用 60.00 GiB / 总量 100.00 GiB\n套餐到期：2025-07-01 00:00\n本期结束：2025-02-01 00:00\n增加 100.00 GiB · ¥9.90",
@@ -80,6 +86,8 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     ]);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/top_up_dialog_phone.png` });
+    // A tap outside counts 500 ms after the dialog opened.
+    await page.waitForTimeout(300);
     await page.mouse.click(10, 10);
     await dialog(page).waitFor({ state: "detached" });
     await page.waitForTimeout(300);
@@ -122,6 +130,17 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     assert.deepEqual(await control.openedInBrowser(), []);
     assert.equal(state.commerce.orders(account).length, 2);
     await page.screenshot({ path: `${shots}/top_up_desktop.png` });
+
+    // Back in the foreground it loads again: nothing left to top up.
+    state.commerce.topUps.fallback = [];
+    state.commerce.topUps.setOffers(account, []);
+    await page.setViewportSize(PHONE);
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
+    await topUp(page).getByRole("button", { name: "购买套餐" }).waitFor({ timeout: 10000 });
+    assert.equal(await topUp(page).locator("span").first().innerText(), "当前没有可重置的付费流量套餐。\n赠送或兑换的套餐不支持购买重置，可以购买新套餐继续使用。");
+    await topUp(page).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/top_up_empty_phone.png` });
     await page.close();
     await new Promise((r) => setTimeout(r, 300));
 
