@@ -202,10 +202,13 @@ export class TopUpPageState {
       const quote = objectReply(await api.postJson("/accounts/me/topups", { contract_id: ownField(offer, "contract_id") }), "the quote");
       this.ensureSameAccount();
       const lines = quoteLines(quote);
+      // A quote without an id could only make an order request that names no quote.
+      const quoteId = presentField(quote, "id");
+      if (quoteId === undefined) throw new FormatError("the top-up quote has no id");
       if (!this.#shown) return;
       if ((await this.deps.confirm(lines)) !== true) return;
       this.ensureSameAccount();
-      const order = objectReply(await api.postJson("/accounts/me/orders", { topup_quote_id: jsonTextForm(ownField(quote, "id")) }), "the order");
+      const order = objectReply(await api.postJson("/accounts/me/orders", { topup_quote_id: jsonTextForm(quoteId) }), "the order");
       this.ensureSameAccount();
       const orderId = presentField(order, "id");
       // No id, no order to pay: nothing more is asked of the service.

@@ -181,6 +181,29 @@ describe("TopUpPageState", () => {
     expect(paymentRequests()).toEqual([]);
   });
 
+  it("asks nothing further of a quote without an id", async () => {
+    app.stack.service.control!.inject({ service: 40, method: "POST", path: "/accounts/me/topups", json: { change: { traffic_bytes: 1, total_after_bytes: 2, period_expires_at: "2025-01-31T16:00:00Z" }, fee: 990 } });
+    const state = await loaded();
+    await state.purchaseTopUp(state.snapshot.offers![0]!);
+    expect([shownLines, events, ordersOf().length]).toEqual([[], [`failure: ${PURCHASE_FAILED_TEXT}`], 0]);
+  });
+
+  it("puts the order id into the payment path through the id encoder", async () => {
+    app.stack.service.control!.inject({ service: 40, method: "POST", path: "/accounts/me/orders", json: { id: "a/../b?c" } });
+    const state = await loaded();
+    await state.purchaseTopUp(state.snapshot.offers![0]!);
+    expect(paymentRequests().map((r) => r.path)).toEqual(["/accounts/me/orders/a%2F..%2Fb%3Fc/payments/auto"]);
+    expect(events).toEqual([`failure: ${PURCHASE_FAILED_TEXT}`]);
+  });
+
+  it("answers another account's top-up order as not found", async () => {
+    const state = await loaded();
+    await state.purchaseTopUp(state.snapshot.offers![0]!);
+    const [order] = ordersOf();
+    await app.signIn();
+    await expect(fetchTopUpFulfillment(order!.id)).rejects.toMatchObject({ status: 404 });
+  });
+
   it("stops a purchase whose account changed while the dialog was open", async () => {
     let signedIn: Pick<AccountUser, "sid" | "account_kind"> | null = account;
     const state = await loaded(topUpState(() => signedIn));
