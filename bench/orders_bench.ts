@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { planJson } from "../tests/support/plan_fixture";
 import { startStack } from "../tests/support/stack";
+import { openFromHomeMenu } from "../tests/e2e/home_menu";
 
 const ORDERS = 500;
 const PAGE = 50;
@@ -120,8 +121,7 @@ export async function runOrdersBench(browser: Browser): Promise<string> {
     const current = page.locator('[data-page-current="true"]');
     await current.locator("[data-home-page]").waitFor({ timeout: 20000 });
     await page.waitForTimeout(600);
-    await current.getByRole("button", { name: "菜单", exact: true }).click();
-    await page.locator("[data-home-menu]").getByRole("button", { name: "订单" }).click();
+    await openFromHomeMenu(page, "订单");
     await cardCount(page, PAGE);
     const appends = [await appendOf(page, PAGE)];
     for (let n = 2 * PAGE; n <= ORDERS; n += PAGE) {

@@ -144,16 +144,17 @@ export interface TopUpDeps {
   showFailure(message: string, error: unknown): void;
 }
 
-export class TopUpPageState {
-  #s: TopUpSnapshot = { offers: null, errorText: null, lastError: null, busy: false };
+/** A snapshot that views read and listen to; after dispose nothing changes and nobody hears. */
+class ShownSnapshot<S extends object> {
+  #s: S;
   #shown = true;
-  /** undefined until the first account check reads it. */
-  #openingSession: string | null | undefined = undefined;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly deps: TopUpDeps) {}
+  constructor(initial: S) {
+    this.#s = initial;
+  }
 
-  get snapshot(): TopUpSnapshot {
+  get snapshot(): S {
     return this.#s;
   }
 
@@ -171,31 +172,46 @@ export class TopUpPageState {
     this.#listeners.clear();
   }
 
+  protected set(change: Partial<S>): void {
+    if (!this.#shown) return;
+    this.#s = { ...this.#s, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+export class TopUpPageState extends ShownSnapshot<TopUpSnapshot> {
+  /** undefined until the first account check reads it. */
+  #openingSession: string | null | undefined = undefined;
+
+  constructor(private readonly deps: TopUpDeps) {
+    super({ offers: null, errorText: null, lastError: null, busy: false });
+  }
+
   ensureSameAccount(): void {
     const sid = this.deps.currentAccount()?.sid ?? null;
     if (this.#openingSession === undefined) this.#openingSession = sid;
-    if (!this.#shown || this.#openingSession === null || sid !== this.#openingSession) throw new StateError(ACCOUNT_SWITCHED_TEXT);
+    if (!this.shown || this.#openingSession === null || sid !== this.#openingSession) throw new StateError(ACCOUNT_SWITCHED_TEXT);
   }
 
   async load(): Promise<void> {
     if (isEnterpriseMember(this.deps.currentAccount())) return;
     // A retry after a failure shows the progress indicator again.
-    if (this.#s.offers === null) this.#set({ errorText: null });
+    if (this.snapshot.offers === null) this.set({ errorText: null });
     try {
       this.ensureSameAccount();
       const reply = await client().getJson("/accounts/me/topups");
       this.ensureSameAccount();
       const plans = isJsonMap(reply) ? ownField(reply, "plans") : undefined;
       if (!Array.isArray(plans) || !plans.every(isJsonMap)) throw new TypeError('the top-up offers\' "plans" is not a list of objects');
-      this.#set({ offers: jsonCopy(plans), errorText: null, lastError: null });
+      this.set({ offers: jsonCopy(plans), errorText: null, lastError: null });
     } catch (error) {
-      this.#set({ offers: null, lastError: error, errorText: LOAD_FAILED_TEXT });
+      this.set({ offers: null, lastError: error, errorText: LOAD_FAILED_TEXT });
     }
   }
 
   async purchaseTopUp(offer: Offer): Promise<void> {
-    if (this.#s.busy) return;
-    this.#set({ busy: true });
+    if (this.snapshot.busy) return;
+    this.set({ busy: true });
     try {
       this.ensureSameAccount();
       const api = client();
@@ -205,7 +221,7 @@ export class TopUpPageState {
       // A quote without an id could only make an order request that names no quote.
       const quoteId = presentField(quote, "id");
       if (quoteId === undefined) throw new FormatError("the top-up quote has no id");
-      if (!this.#shown) return;
+      if (!this.shown) return;
       if ((await this.deps.confirm(lines)) !== true) return;
       this.ensureSameAccount();
       const order = objectReply(await api.postJson("/accounts/me/orders", { topup_quote_id: jsonTextForm(quoteId) }), "the order");
@@ -230,17 +246,12 @@ export class TopUpPageState {
       }
       throw new StateError(PAYMENT_PAGE_FAILED_TEXT);
     } catch (error) {
-      if (this.#shown) this.deps.showFailure(error instanceof StateError ? error.message : PURCHASE_FAILED_TEXT, error);
+      if (this.shown) this.deps.showFailure(error instanceof StateError ? error.message : PURCHASE_FAILED_TEXT, error);
     } finally {
-      this.#set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
-  #set(change: Partial<TopUpSnapshot>): void {
-    if (!this.#shown) return;
-    this.#s = { ...this.#s, ...change };
-    for (const listener of this.#listeners) listener();
-  }
 }
 
 export interface ResultSnapshot {
@@ -250,47 +261,26 @@ export interface ResultSnapshot {
 }
 
 /** The fulfilment question of one top-up order row; an answer after an account switch is dropped. */
-export class TopUpResultState {
-  #s: ResultSnapshot = { message: null, lastError: null, loading: false };
-  #shown = true;
-  readonly #listeners = new Set<() => void>();
-
+export class TopUpResultState extends ShownSnapshot<ResultSnapshot> {
   constructor(
     readonly orderId: string,
     private readonly currentSid: () => string | null,
     private readonly fetch: (orderId: string) => Promise<string> = fetchTopUpFulfillment,
-  ) {}
-
-  get snapshot(): ResultSnapshot {
-    return this.#s;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.#shown = false;
-    this.#listeners.clear();
+  ) {
+    super({ message: null, lastError: null, loading: false });
   }
 
   async queryResult(): Promise<void> {
     const sid = this.currentSid();
-    this.#set({ loading: true, lastError: null });
+    this.set({ loading: true, lastError: null });
     try {
       const status = await this.fetch(this.orderId);
-      if (this.currentSid() === sid) this.#set({ message: fulfillmentText(status) });
+      if (this.currentSid() === sid) this.set({ message: fulfillmentText(status) });
     } catch (error) {
-      this.#set({ message: FULFILLMENT_QUERY_FAILED_TEXT, lastError: error });
+      this.set({ message: FULFILLMENT_QUERY_FAILED_TEXT, lastError: error });
     } finally {
-      this.#set({ loading: false });
+      this.set({ loading: false });
     }
   }
 
-  #set(change: Partial<ResultSnapshot>): void {
-    if (!this.#shown) return;
-    this.#s = { ...this.#s, ...change };
-    for (const listener of this.#listeners) listener();
-  }
 }

@@ -2,7 +2,6 @@
 // the order and its https payment page, the home's usage refresh before the page opens, the pay page
 // adding the traffic, fulfilment texts, and the failures of each step.
 import { readFileSync } from "node:fs";
-import { request } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../src/account/account_user";
 import { openExternalLink } from "../../src/account/web_identity_links";
@@ -21,12 +20,11 @@ import { setUsageRefreshHook } from "../../src/connection/home_hooks";
 import { ApiClient } from "../../src/core/api_client";
 import { ApiCore } from "../../src/core/api_core";
 import { BridgeExternalBrowser, setExternalBrowser } from "../../src/platform/external_browser";
-import type { FulfillmentStatus, TopUpOffer } from "../../service/commerce/topup_desk";
+import type { FulfillmentStatus } from "../../service/commerce/topup_desk";
 import { HostControl } from "../support/host_control";
+import { httpsPage } from "../support/https_page";
+import { GIB, TOP_UP_CONTRACT as CONTRACT, topUpOffer as offer } from "../support/top_up_fixture";
 import { CommerceApp } from "./commerce_stack";
-
-const GIB = 1073741824;
-const CONTRACT = "plan-monthly-1";
 
 let app: CommerceApp;
 let control: HostControl;
@@ -36,17 +34,6 @@ let account: AccountUser;
 let events: string[];
 let answer: boolean | undefined;
 let shownLines: readonly string[][];
-
-const offer = (): TopUpOffer => ({
-  contract_id: CONTRACT,
-  product_name: "月付 100 GiB",
-  used_bytes: 60 * GIB,
-  total_bytes: 100 * GIB,
-  contract_expires_at: "2025-06-30T16:00:00Z",
-  expires_at: "2025-01-31T16:00:00Z",
-  base_bytes: 100 * GIB,
-  price_100_cents: 990,
-});
 
 beforeAll(async () => {
   app = await CommerceApp.start({ ruleFiles: true });
@@ -96,16 +83,7 @@ function topUpState(currentAccount: () => Pick<AccountUser, "sid" | "account_kin
 const ordersOf = () => app.service.commerce.orders(account.id);
 const paymentRequests = () => app.stack.service.control!.requests(40).filter((r) => r.path.endsWith("/payments/auto"));
 
-function page(url: string, method: "GET" | "POST" = "GET"): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    request(url, { method, ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c)).on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
+const page = (url: string, method: "GET" | "POST" = "GET") => httpsPage(url, ca, method);
 
 async function loaded(state = topUpState()): Promise<TopUpPageState> {
   await state.load();

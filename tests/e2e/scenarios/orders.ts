@@ -9,7 +9,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { HostControl } from "../../support/host_control";
 import { planJson } from "../../support/plan_fixture";
 import { startStack, type Stack } from "../../support/stack";
-import { DESKTOP, PHONE } from "../browser";
+import { DESKTOP } from "../browser";
+import { openFromHomeMenu, openHomePage } from "../home_menu";
 
 export const name = "the orders page pages 120 orders, keeps cached rows on failures and shows a checkout's order as paid";
 
@@ -27,21 +28,6 @@ const current = (page: Page): Locator => page.locator('[data-page-current="true"
 const orders = (page: Page): Locator => current(page).locator("[data-orders-page]");
 const cards = (page: Page): Locator => orders(page).locator("[data-order-card]");
 const footer = (page: Page): Locator => orders(page).locator("[data-orders-footer]");
-
-async function openHome(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(stack.hostOrigin + "/");
-  await current(page).locator("[data-home-page]").waitFor({ timeout: 20000 });
-  await page.waitForTimeout(600);
-  return page;
-}
-
-async function openFromMenu(page: Page, label: "订单" | "商城"): Promise<void> {
-  await current(page).locator("[data-home-page]").getByRole("button", { name: "菜单", exact: true }).click();
-  await page.locator("[data-home-menu]").getByRole("button", { name: label }).click();
-  await page.locator(`[data-page-current="true"][data-page-route="${label === "订单" ? "/orders" : "/store"}"]`).waitFor();
-}
 
 async function countIs(locator: Locator, count: number): Promise<void> {
   for (let i = 0; i < 100 && (await locator.count()) !== count; i++) await new Promise((r) => setTimeout(r, 100));
@@ -72,11 +58,11 @@ async function storedCache(stack: Stack): Promise<string> {
 async function paging(browser: Browser, shots: string): Promise<void> {
   const stack = await ordersStack();
   try {
-    const page = await openHome(browser, stack);
+    const page = await openHomePage(browser, stack);
     const service = stack.service.control!;
     // A first visit answered with 51 items: the failure view and 重试.
     stack.service.state.commerce.pageFault = "too_many_items";
-    await openFromMenu(page, "订单");
+    await openFromHomeMenu(page, "订单");
     await orders(page).getByText("订单加载失败").waitFor({ timeout: 20000 });
     await orders(page).getByRole("button", { name: "查看" }).waitFor();
     await page.screenshot({ path: `${shots}/orders_failed_phone.png` });
@@ -127,7 +113,7 @@ async function paging(browser: Browser, shots: string): Promise<void> {
     await current(page).locator("[data-home-page]").waitFor();
     service.inject({ service: 40, path: "/accounts/me/orders/page", delayMs: 3000 });
     const opened = Date.now();
-    await openFromMenu(page, "订单");
+    await openFromHomeMenu(page, "订单");
     await countIs(cards(page), 50);
     assert.ok(Date.now() - opened < 2500, "the cached rows show before the reload answers");
     await page.close();
@@ -140,16 +126,16 @@ async function paging(browser: Browser, shots: string): Promise<void> {
 async function paidThroughCheckout(browser: Browser, shots: string): Promise<void> {
   const stack = await ordersStack();
   try {
-    const page = await openHome(browser, stack);
+    const page = await openHomePage(browser, stack);
     const control = HostControl.of(stack);
     // The cache holds a first page from before the purchase.
-    await openFromMenu(page, "订单");
+    await openFromHomeMenu(page, "订单");
     await countIs(cards(page), 50);
     await page.goBack();
     await current(page).locator("[data-home-page]").waitFor();
     await page.waitForTimeout(600);
 
-    await openFromMenu(page, "商城");
+    await openFromHomeMenu(page, "商城");
     await current(page).locator('[data-product="monthly-100"] button').click();
     const sheet = page.locator("[data-checkout-sheet]");
     await sheet.getByRole("button", { name: "微信支付" }).click();
@@ -173,7 +159,7 @@ async function paidThroughCheckout(browser: Browser, shots: string): Promise<voi
 
     // The orders reload is held back: the paid order comes from the cache that checkout wrote.
     stack.service.control!.inject({ service: 40, path: "/accounts/me/orders/page", delayMs: 4000 });
-    await openFromMenu(page, "订单");
+    await openFromHomeMenu(page, "订单");
     await cards(page).first().waitFor({ timeout: 2500 });
     assert.match(await cards(page).first().innerText(), /^月付 100 GiB\n已支付\n金额 19\.90\n/);
     const chip = cards(page).first().locator("[data-order-status]");

@@ -3,25 +3,13 @@
 // an http link refused, and the orders page saying the top-up was applied.
 import assert from "node:assert/strict";
 import type { Browser, Locator, Page } from "playwright-core";
-import type { TopUpOffer } from "../../../service/commerce/topup_desk";
 import { HostControl } from "../../support/host_control";
 import { startStack, type Stack } from "../../support/stack";
+import { GIB, TOP_UP_CONTRACT as CONTRACT, topUpOffer } from "../../support/top_up_fixture";
 import { DESKTOP, PHONE } from "../browser";
+import { openFromHomeMenu, openHomePage } from "../home_menu";
 
 export const name = "the top-up page quotes, confirms, opens the pay page, and its order row shows the result";
-
-const GIB = 1073741824;
-const CONTRACT = "plan-monthly-1";
-const OFFER: TopUpOffer = {
-  contract_id: CONTRACT,
-  product_name: "月付 100 GiB",
-  used_bytes: 60 * GIB,
-  total_bytes: 100 * GIB,
-  contract_expires_at: "2025-06-30T16:00:00Z",
-  expires_at: "2025-01-31T16:00:00Z",
-  base_bytes: 100 * GIB,
-  price_100_cents: 990,
-};
 
 const topUp = (page: Page): Locator => page.locator("[data-gallery-top-up] [data-top-up-page]");
 const dialog = (page: Page): Locator => page.getByRole("dialog", { name: "确认购买重置包" });
@@ -61,7 +49,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
   const stack = await startStack({ ruleFiles: true, env: { VQ_DEV_PAGES: "1" } });
   try {
     const state = stack.service.state;
-    state.commerce.topUps.fallback = [{ ...OFFER }];
+    state.commerce.topUps.fallback = [topUpOffer()];
     state.usage.fallback = { entitlement_id: CONTRACT, plan_kind: "metered", status: "active", used_bytes: 60 * GIB, total_bytes: 100 * GIB };
     const control = HostControl.of(stack);
     const service = stack.service.control!;
@@ -145,13 +133,9 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 300));
 
     // The orders page: the paid top-up offers its question and says it was applied.
-    const app = await browser.newPage({ viewport: PHONE });
-    await app.goto(stack.hostOrigin + "/");
+    const app = await openHomePage(browser, stack);
+    await openFromHomeMenu(app, "订单");
     const current = app.locator('[data-page-current="true"]');
-    await current.locator("[data-home-page]").waitFor({ timeout: 20000 });
-    await app.waitForTimeout(600);
-    await current.getByRole("button", { name: "菜单", exact: true }).click();
-    await app.locator("[data-home-menu]").getByRole("button", { name: "订单" }).click();
     const paidCard = current.locator(`[data-order-card="${order!.id}"]`);
     await paidCard.waitFor({ timeout: 20000 });
     assert.equal(await current.locator("[data-order-card]").first().getByRole("button", { name: "查看加量结果" }).count(), 0, "an unpaid top-up has no question");
