@@ -202,6 +202,20 @@ describe("TopUpPageState", () => {
     expect(app.stack.service.control!.requests(40).length).toBe(before);
   });
 
+  it("grows only the paying account's copy of offers every account shares", async () => {
+    const desk = app.service.commerce.topUps;
+    desk.fallback = [offer()];
+    const other = await app.signIn();
+    const client = new ApiClient(ApiCore.instance, 40);
+    const quote = (await client.postJson("/accounts/me/topups", { contract_id: CONTRACT })) as { id: string };
+    const order = (await client.postJson("/accounts/me/orders", { topup_quote_id: quote.id })) as { id: string };
+    const paid = app.service.commerce.findOrder(other.id, order.id)!;
+    app.service.commerce.moveOrder(paid, "PAID");
+    desk.apply(app.service.usage, order.id);
+    expect([desk.offersOf(other.id)[0]!.total_bytes, desk.fallback[0]!.total_bytes]).toEqual([200 * GIB, 100 * GIB]);
+    desk.fallback = [];
+  });
+
   it("answers a repeated quote id with the order it already made", async () => {
     const client = new ApiClient(ApiCore.instance, 40);
     const quote = (await client.postJson("/accounts/me/topups", { contract_id: CONTRACT })) as { id: string };
