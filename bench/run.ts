@@ -15,6 +15,7 @@ import { runHomeBench } from "./home_bench";
 import { runSupportRenderBench } from "./support_render_bench";
 import { runNoticeBench } from "./notice_bench";
 import { runContentPageBench } from "./content_page_bench";
+import { runOrdersBench } from "./orders_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -141,6 +142,9 @@ try {
   process.stdout.write("\n");
   step("measuring notices: the moving ticker beside static banners, and a cached notice image");
   process.stdout.write(`${await runNoticeBench(browser)}\n`);
+  process.stdout.write("\n");
+  step("measuring the orders page: appends of 10 pages and a full scroll, beside a plain list");
+  process.stdout.write(`${await runOrdersBench(browser)}\n`);
 } finally {
   await browser.close();
   await stack.stop();

@@ -5,7 +5,7 @@
 import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 import { seedNodes } from "./nodes/demo_nodes";
-import { stagedUsageSummary } from "./usage/staged_summaries";
+import { stagedPlans, stagedUsageSummary } from "./usage/staged_summaries";
 import { serveContentImages } from "./pages/content_images";
 import { DEMO_GIFT_PAGE, demoContentPages } from "./pages/demo_pages";
 
@@ -33,6 +33,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedStoreCodes(state, facts);
   seedPlanHistory(state, facts);
   seedContentPages(state, service.ruleFiles, facts);
+  seedTopUps(state, facts);
   return facts;
 }
 
@@ -146,4 +147,26 @@ function seedContentPages(state: ServiceState, ruleFiles: RuleFileServer | null,
   const notice = { id: "demo-spring-gift", type: "home", platforms: ["Android", "Windows"], archived: false, name: "春季礼包：免费领取 5 GiB 流量", content: "", background_color: "#2B1E4A", uri: link };
   state.notices.fallback = [...notices, notice];
   facts.push(`Content pages spring-gift (a reward claim), spring-rules and spring-poster; the home notice "春季礼包" opens ${link}.`);
+}
+
+// ---------------------------------------------------------------- traffic top-ups
+
+// The staged monthly plan takes a top-up; its period and contract ends follow the staged summary.
+function seedTopUps(state: ServiceState, facts: DemoFacts): void {
+  const monthly = stagedPlans(state.clock()).find((plan) => plan.entitlement_id === "staged-monthly");
+  if (monthly === undefined) return;
+  const gib = 1073741824;
+  state.commerce.topUps.fallback = [
+    {
+      contract_id: "staged-monthly",
+      product_name: String(monthly.product_name),
+      used_bytes: Number(monthly.used_bytes),
+      total_bytes: Number(monthly.total_bytes),
+      contract_expires_at: String(monthly.contract_expires_at),
+      expires_at: String(monthly.expires_at),
+      base_bytes: 100 * gib,
+      price_100_cents: 990,
+    },
+  ];
+  facts.push("The monthly plan takes a 100 GiB top-up for ¥9.90; its pay page adds the traffic to this period.");
 }

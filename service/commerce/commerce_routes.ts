@@ -11,6 +11,8 @@ import type { ServiceSession } from "../session_store";
 import type { CommerceStore, StoreCoupon, StoreOrder } from "./commerce_store";
 import { PAY_PAGE_PATH } from "./payment_pages";
 import { registerRedeemRoutes } from "./redeem_routes";
+import type { TopUpDesk } from "./topup_desk";
+import { createTopUpOrder, registerTopUpRoutes, TOPUP_QUOTE_KEY } from "./topup_routes";
 
 const PURCHASE_REQUEST_ID = /^[0-9a-f]{32}$/;
 const ORDER_KEYS = ["product", "purchase_request_id", "coupon", "pis_region_id", "renew_binding_id"];
@@ -76,7 +78,13 @@ function ownOrder(req: ServiceRequest, store: CommerceStore, session: ServiceSes
   return store.findOrder(session.accountId, req.params.id ?? "");
 }
 
-function createOrder(req: ServiceRequest, store: CommerceStore, session: ServiceSession, now: number): ServiceReply {
+function createOrder(req: ServiceRequest, store: CommerceStore, topUps: TopUpDesk, session: ServiceSession, now: number): ServiceReply {
+  // A top-up order is made from its quote.
+  const asked = req.json();
+  if (typeof asked === "object" && asked !== null && Object.hasOwn(asked, TOPUP_QUOTE_KEY)) {
+    const made = createTopUpOrder(req, store, topUps, session, now);
+    return typeof made.status === "number" ? (made as ServiceReply) : { status: 200, json: orderJson(made as StoreOrder) };
+  }
   const body = readObject(req.json(), "the order", ORDER_KEYS);
   const productId = readText(body, "product", 1, 200);
   const requestId = readText(body, "purchase_request_id", 32, 32);
@@ -139,6 +147,7 @@ function ordersPage(req: ServiceRequest, store: CommerceStore, session: ServiceS
 export function registerCommerceRoutes(router: Router): void {
   const commerce = router.service(40);
   registerRedeemRoutes(commerce);
+  registerTopUpRoutes(commerce);
   commerce.get("/products", (_req, ctx) => ({ status: 200, json: ctx.state.commerce.products }));
   commerce.get("/products/:id/android-wallet-methods", (req, ctx) =>
     productById(ctx.state.commerce, req.params.id ?? "") === null
@@ -169,7 +178,7 @@ export function registerCommerceRoutes(router: Router): void {
   commerce.post(
     "/accounts/me/orders",
     requireSession((req, ctx, session) => {
-      const reply = createOrder(req, ctx.state.commerce, session, ctx.state.clock());
+      const reply = createOrder(req, ctx.state.commerce, ctx.state.commerce.topUps, session, ctx.state.clock());
       // A lost reply: the order stands, the client never hears of it.
       if (reply.status !== 200 || ctx.state.commerce.dropOrderReplies <= 0) return reply;
       ctx.state.commerce.dropOrderReplies--;

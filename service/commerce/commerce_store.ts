@@ -2,6 +2,7 @@
 // with the controls tests use to stage fees, payments and paging faults. Money is whole fen and
 // times are milliseconds; replies write them as integers and as UTC texts ending in "Z".
 import { randomBytes } from "node:crypto";
+import { TopUpDesk } from "./topup_desk";
 
 export type OrderStatus = "UNPAID" | "PAID" | "COMPLETED" | "EXPIRED" | "REFUNDED" | "REFUND_REQUIRED";
 
@@ -123,6 +124,8 @@ export class CommerceStore {
   paymentOrigin = "https://127.0.0.1";
   /** The scheme of the wallet links that the host's stand-in wallet opens. */
   walletScheme = "velsawallet";
+  /** Traffic top-ups: offers, quotes and fulfilment. */
+  readonly topUps = new TopUpDesk();
   readonly #orders = new Map<string, StoreOrder[]>();
   readonly #accountCoupons = new Map<string, StoreCoupon[]>();
   readonly #purchasers = new Set<string>();

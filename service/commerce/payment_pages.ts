@@ -1,5 +1,5 @@
 // The pay page and the wallet page of an order, on the service's https server: what a browser or a
-// wallet application shows. "确认付款" moves the order to PAID and grants its plan.
+// wallet application shows. "确认付款" moves the order to PAID and grants its plan (a top-up: adds its traffic).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { UsageStore } from "../usage/usage_store";
 import type { CommerceStore, StoreOrder } from "./commerce_store";
@@ -28,6 +28,10 @@ function yuan(fen: number): string {
 /** Pays an unpaid order: PAID, its plan in the account's usage, and a purchase on record. */
 export function payOrder(commerce: CommerceStore, usage: UsageStore, order: StoreOrder, now: number): boolean {
   if (!commerce.moveOrder(order, "PAID")) return false;
+  if (order.topUp) {
+    commerce.topUps.apply(usage, order.id);
+    return true;
+  }
   const products = Array.isArray(commerce.products) ? (commerce.products as unknown[]) : [];
   const product = products.find((p): p is Record<string, unknown> => typeof p === "object" && p !== null && (p as Record<string, unknown>).id === order.productId);
   grantPlan(usage, order.accountId, planOfProduct(`order-${order.id}`, product ?? null, order.productName), now);

@@ -6,6 +6,9 @@ import { MainHomePage } from "../connection/main_home_page";
 import type { RouteName } from "../ui/app_navigator";
 import { PlaceholderPage } from "../ui/placeholder_page";
 import { StorePage } from "../commerce/store_page";
+import { OrdersPage } from "../commerce/orders_page";
+import { TopUpPage } from "../commerce/top_up_page";
+import type { HomePageTarget } from "../connection/home_connect_state";
 import { NoticeArea } from "../connection/notice";
 import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
@@ -37,6 +40,16 @@ export function homePageFor(account: object | null): RoutePage {
   return routePageFor("/home", account);
 }
 
+/** The pages the home opens for its targets without a route; null: a placeholder. */
+function homeTargetPage(target: HomePageTarget): ReactNode | null {
+  switch (target) {
+    case "topUp":
+      return <TopUpPage />;
+    default:
+      return null;
+  }
+}
+
 // Pages that are still to come show their title only.
 function pageView(page: RoutePage): ReactNode {
   switch (page) {
@@ -49,6 +62,7 @@ function pageView(page: RoutePage): ReactNode {
           loginPage={(enterHome) => <LoginPage enterHome={enterHome} />}
           openCustomerService={openCustomerServicePage}
           planCard={homePlanCard}
+          pageFor={homeTargetPage}
         />
       );
     case "account":
@@ -56,7 +70,7 @@ function pageView(page: RoutePage): ReactNode {
     case "store":
       return <StorePage noticeBanner={<NoticeBanner area={NoticeArea.store} margin={STORE_NOTICE_MARGIN} />} />;
     case "orders":
-      return <PlaceholderPage title="订单" />;
+      return <OrdersPage />;
     case "settings":
       return <PlaceholderPage title="设置" />;
   }

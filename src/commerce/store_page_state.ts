@@ -10,7 +10,7 @@ import type { Product } from "./product";
 export const OFFICIAL_CHANNEL = "official";
 
 /** Enterprise sub-accounts do not buy for themselves. */
-export function isEnterpriseMember(account: AccountUser | null): boolean {
+export function isEnterpriseMember(account: Pick<AccountUser, "account_kind"> | null): boolean {
   return account?.account_kind === "enterprise_member";
 }
 

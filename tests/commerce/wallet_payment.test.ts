@@ -2,7 +2,6 @@
 // the pay and wallet pages of an order with "确认付款", a lost order reply, coupon codes, plan codes
 // and the purchase record.
 import { readFileSync } from "node:fs";
-import { request } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../src/account/account_user";
 import { CommerceApi, newPurchaseRequestId } from "../../src/commerce/commerce_api";
@@ -11,6 +10,7 @@ import { ApiCore } from "../../src/core/api_core";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
 import type { StorePlanCode } from "../../service/commerce/commerce_store";
 import { HostControl } from "../support/host_control";
+import { httpsPage } from "../support/https_page";
 import { CommerceApp } from "./commerce_stack";
 
 let app: CommerceApp;
@@ -33,16 +33,7 @@ beforeEach(async () => {
 const walletOpen = (url: string, method: string) => app.bridge.call("tamr.wallet", "open", { url, method });
 const commerce = () => app.service.commerce;
 
-function page(url: string, method: "GET" | "POST" = "GET"): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    request(url, { method, ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c)).on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
+const page = (url: string, method: "GET" | "POST" = "GET") => httpsPage(url, ca, method);
 
 async function walletPayment(productId = "monthly-100"): Promise<{ orderId: string; url: string; walletUrl: string }> {
   const order = await CommerceApi.createOrder(productId, newPurchaseRequestId());

@@ -22,6 +22,9 @@ import * as watermark from "./scenarios/watermark";
 import * as planCard from "./scenarios/plan_card";
 import * as planHistory from "./scenarios/plan_history";
 
+import * as ordersPage from "./scenarios/orders";
+import * as topUp from "./scenarios/top_up";
+
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
 const scenarios = [
@@ -43,6 +46,8 @@ const scenarios = [
   planCard,
   planHistory,
   contentPages,
+  ordersPage,
+  topUp,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");

@@ -17,6 +17,7 @@ import { simpleModeSection } from "./simple_mode_section";
 import { switchSection } from "./switch_section";
 import { tapGuardSection } from "./tap_guard_section";
 import { themeSection } from "./theme_section";
+import { topUpSection } from "./top_up_section";
 import { watermarkSection } from "./watermark_section";
 import { planHistorySection } from "./plan_history_section";
 import { planViewsSection } from "./plan_views_section";
@@ -44,4 +45,5 @@ export const gallerySections: readonly GallerySection[] = [
   noticeSection,
   planViewsSection,
   planHistorySection,
+  topUpSection,
 ];
