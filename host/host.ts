@@ -92,6 +92,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
   if (testControl !== null) addWalletTestRoutes(testControl, wallet);
+  // Writes of these keys answer false (test control only).
+  const refusedPrefKeys = new Set<string>();
+  testControl?.add("prefs/refuse", (body) => {
+    refusedPrefKeys.clear();
+    for (const key of (body as { keys?: unknown } | undefined)?.keys as string[] | undefined ?? []) refusedPrefKeys.add(String(key));
+    return [...refusedPrefKeys];
+  });
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
@@ -99,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "com.velsaapp.tamr.channel/utils": utilsChannel(context),
     carrier_info_wp: carrierChannel(context),
     "vq.platform": platformChannel(context),
-    "vq.prefs": prefsChannel(context),
+    "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
     "vq.http": httpChannel(context),

@@ -10,6 +10,7 @@ import { NoticeArea } from "../connection/notice";
 import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
+import { openSettingsPage, SettingsPage } from "./settings_page";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -47,6 +48,7 @@ function pageView(page: RoutePage): ReactNode {
           dependencies={appHomeDependencies}
           loginPage={(enterHome) => <LoginPage enterHome={enterHome} />}
           openCustomerService={openCustomerServicePage}
+          openSettings={openSettingsPage}
         />
       );
     case "account":
@@ -56,7 +58,7 @@ function pageView(page: RoutePage): ReactNode {
     case "orders":
       return <PlaceholderPage title="订单" />;
     case "settings":
-      return <PlaceholderPage title="设置" />;
+      return <SettingsPage controller={null} />;
   }
 }
 

@@ -109,4 +109,9 @@ export class HostControl {
   networkChecks(): Promise<number> {
     return this.call("network/checks");
   }
+
+  /** Writes of these preference keys answer false, as a full disk would; [] ends it. */
+  refusePrefWrites(keys: string[]): Promise<string[]> {
+    return this.call("prefs/refuse", { keys });
+  }
 }
