@@ -28,6 +28,7 @@ import { addFileTestRoutes, FileOpener } from "./files/file_opener";
 import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availability";
 import { addWalletTestRoutes, StandInWallet, walletSchemesFromSetting } from "./wallet/stand_in_wallet";
 import { walletChannel } from "./channels/wallet_channel";
+import type { PackageSwitches } from "./device/package_info";
 
 export interface HostOptions {
   port?: number;
@@ -99,13 +100,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
     for (const key of (body as { keys?: unknown } | undefined)?.keys as string[] | undefined ?? []) refusedPrefKeys.add(String(key));
     return [...refusedPrefKeys];
   });
+  // The package's build number (test control only): a text, or null for the real one.
+  const packageSwitches: PackageSwitches = { buildNumber: null };
+  testControl?.add("package/switches", (body) => {
+    const next = (body as { buildNumber?: unknown } | undefined)?.buildNumber;
+    packageSwitches.buildNumber = typeof next === "string" ? next : null;
+    return packageSwitches;
+  });
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
     "com.velsaapp.tamr.channel/utils": utilsChannel(context),
     carrier_info_wp: carrierChannel(context),
-    "vq.platform": platformChannel(context),
+    "vq.platform": platformChannel(context, packageSwitches),
     "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),

@@ -9,6 +9,7 @@ import type { RouteRegistrar } from "./router";
 import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
 import { registerWebTicketRoutes } from "./web_login/web_ticket_routes";
+import { registerVersionRoutes } from "./app_updates/version_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -22,4 +23,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerCommerceRoutes,
   registerWebTicketRoutes,
   registerNoticeRoutes,
+  registerVersionRoutes,
 ];

@@ -9,6 +9,7 @@ import { SupportDesk } from "./support/support_desk";
 import { UsageStore } from "./usage/usage_store";
 import { VpnAdmissionState } from "./vpn/vpn_switches";
 import { TicketDesk } from "./web_login/web_tickets";
+import { VersionDesk } from "./app_updates/version_desk";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -32,4 +33,6 @@ export class ServiceState {
   readonly tickets = new TicketDesk();
   /** Service 1's notices per account. */
   readonly notices = new NoticeBoard();
+  /** Service 1's version control records. */
+  readonly versions = new VersionDesk();
 }

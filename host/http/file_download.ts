@@ -5,6 +5,7 @@ import { lstat, open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
+import { createHash } from "node:crypto";
 import { HttpClientError } from "../../src/platform/http_client_error";
 
 export interface FileDownload {
@@ -20,6 +21,8 @@ export interface FileDownload {
   /** From the start to the last byte written: a slow trickle ends here. */
   totalTimeoutMs: number;
   accept: string | null;
+  /** The body's SHA-256 (lowercase hex) when it must match; checked as the bytes stream in. */
+  sha256?: string | null;
   /** Extra trusted certificate authorities (PEM), added to the usual ones. */
   extraCa?: readonly string[];
   signal: AbortSignal;
@@ -106,6 +109,7 @@ async function copyBody(
 ): Promise<number> {
   let received = 0;
   let reported = 0;
+  const hash = download.sha256 ? createHash("sha256") : null;
   let timer: NodeJS.Timeout | null = null;
   const arm = () => {
     if (timer) clearTimeout(timer);
@@ -122,6 +126,7 @@ async function copyBody(
     for await (const chunk of response as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (received > download.maxBytes) throw new HttpClientError("tooLarge", "received more than the size cap");
+      hash?.update(chunk);
       await handle.write(chunk);
       arm();
       if (received - reported >= PROGRESS_STEP) {
@@ -133,6 +138,7 @@ async function copyBody(
     if (!response.complete || (total !== null && received !== total)) {
       throw new HttpClientError("connectionError", "the connection closed before the body was complete");
     }
+    if (hash !== null && hash.digest("hex") !== download.sha256) throw new HttpClientError("unknown", "the body's SHA-256 does not match");
     download.onProgress?.(received, total);
     return received;
   } finally {

@@ -21,6 +21,8 @@ import { ScreenCentreAnchor } from "../ui/screen_centre_anchor";
 import { ScreenMarkHost } from "./screen_watermark_layer";
 import { SimpleModeScope } from "../ui/simple_mode_scope";
 import { VisualPreferences } from "../ui/visual_switches";
+import { showUpdateDialogIfNeeded } from "./upgrade_dialog";
+import { checkForUpdate } from "./version_control";
 
 export const AFTER_START_DELAY_MS = 1000;
 
@@ -64,12 +66,12 @@ export interface AppShellHooks {
 
 const done = (): Promise<void> => Promise.resolve();
 
-// The version check and the telemetry do not exist yet.
+// The telemetry does not exist yet.
 export const pendingShellHooks: AppShellHooks = {
   ensureNoticeListener: () => NoticeStore.instance.ensureAccountListener(),
   refreshNotices: () => NoticeStore.instance.load(true),
-  checkForUpdate: done,
-  showUpdateDialogIfNeeded: done,
+  checkForUpdate: () => checkForUpdate(),
+  showUpdateDialogIfNeeded: () => showUpdateDialogIfNeeded(),
   reportAppStart: done,
 };
 

@@ -18,10 +18,11 @@ import * as supportRender from "./scenarios/support_render";
 import * as storePage from "./scenarios/store";
 import * as watermark from "./scenarios/watermark";
 import * as settingsPage from "./scenarios/settings";
+import * as versionPrompt from "./scenarios/version_prompt";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, settingsPage].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, settingsPage, versionPrompt].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

@@ -114,4 +114,9 @@ export class HostControl {
   refusePrefWrites(keys: string[]): Promise<string[]> {
     return this.call("prefs/refuse", { keys });
   }
+
+  /** The build number the package reports from the next start on; null puts the real one back. */
+  setBuildNumber(buildNumber: string | null): Promise<unknown> {
+    return this.call("package/switches", { buildNumber });
+  }
 }
