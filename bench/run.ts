@@ -14,6 +14,7 @@ import { runNodeSheetBench } from "./node_sheet_bench";
 import { runHomeBench } from "./home_bench";
 import { runSupportRenderBench } from "./support_render_bench";
 import { runNoticeBench } from "./notice_bench";
+import { runInstallerDownloadBench } from "./installer_download_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -154,3 +155,6 @@ process.stdout.write(`${await runSupportSendBench()}\n`);
 process.stdout.write("\n");
 step("measuring VPN starts beside admissions and round trips");
 process.stdout.write(`${await runVpnStartBench()}\n`);
+process.stdout.write("\n");
+step("measuring the installer download beside a plain stream copy");
+process.stdout.write(`${await runInstallerDownloadBench()}\n`);

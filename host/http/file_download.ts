@@ -31,6 +31,7 @@ export interface FileDownload {
 
 /** Progress goes out each time this many more bytes arrived, and once at the end. */
 export const PROGRESS_STEP = 64 * 1024;
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 const CONNECTION_CODES = new Set([
   "ECONNREFUSED",
@@ -123,23 +124,37 @@ async function copyBody(
   else signal.addEventListener("abort", onAbort, { once: true });
   try {
     arm();
+    // Small socket chunks are gathered into larger writes: one system call per chunk costs more than the copy.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await handle.write(batch);
+    };
     for await (const chunk of response as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (received > download.maxBytes) throw new HttpClientError("tooLarge", "received more than the size cap");
       hash?.update(chunk);
-      await handle.write(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
       arm();
       if (received - reported >= PROGRESS_STEP) {
         reported = received;
         download.onProgress?.(received, total);
       }
     }
+    await flush();
     if (signal.aborted) throw signal.reason;
     if (!response.complete || (total !== null && received !== total)) {
       throw new HttpClientError("connectionError", "the connection closed before the body was complete");
     }
     if (hash !== null && hash.digest("hex") !== download.sha256) throw new HttpClientError("unknown", "the body's SHA-256 does not match");
-    download.onProgress?.(received, total);
+    // The last step's report may have been the whole body already.
+    if (received !== reported) download.onProgress?.(received, total);
     return received;
   } finally {
     if (timer) clearTimeout(timer);

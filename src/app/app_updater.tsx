@@ -71,6 +71,8 @@ export const updateDialog = {
 export interface UpdaterPlatform {
   files: CheckedHostFiles;
   http: HttpDownloader;
+  /** Shorter time-outs (tests). */
+  timeouts?: { headMs: number; idleMs: number };
 }
 
 async function bridgePlatform(): Promise<UpdaterPlatform> {
@@ -141,7 +143,7 @@ export async function downloadInstaller(latest: VersionInfo, token: AbortControl
   } catch {
     return;
   }
-  const { files, http } = platform;
+  const { files, http, timeouts } = platform;
   const current = () => state.cancelToken === token && !token.signal.aborted;
   const temp = `${TEMP_PREFIX}${randomHex(12)}.apk`;
   try {
@@ -155,8 +157,8 @@ export async function downloadInstaller(latest: VersionInfo, token: AbortControl
       folder: VERSIONS_FOLDER,
       fileName: temp,
       maxBytes: expected.size,
-      headTimeoutMs: HEAD_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      headTimeoutMs: timeouts?.headMs ?? HEAD_TIMEOUT_MS,
+      idleTimeoutMs: timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
       totalTimeoutMs: TOTAL_TIMEOUT_MS,
       sha256: expected.sha256,
       signal: token.signal,
