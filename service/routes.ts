@@ -10,6 +10,7 @@ import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
 import { registerWebTicketRoutes } from "./web_login/web_ticket_routes";
 import { registerVersionRoutes } from "./app_updates/version_routes";
+import { registerTelemetryRoutes } from "./telemetry/telemetry_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -24,4 +25,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerWebTicketRoutes,
   registerNoticeRoutes,
   registerVersionRoutes,
+  registerTelemetryRoutes,
 ];

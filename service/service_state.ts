@@ -10,6 +10,7 @@ import { UsageStore } from "./usage/usage_store";
 import { VpnAdmissionState } from "./vpn/vpn_switches";
 import { TicketDesk } from "./web_login/web_tickets";
 import { VersionDesk } from "./app_updates/version_desk";
+import { TelemetryDesk } from "./telemetry/telemetry_desk";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -35,4 +36,6 @@ export class ServiceState {
   readonly notices = new NoticeBoard();
   /** Service 1's version control records. */
   readonly versions = new VersionDesk();
+  /** Service 20's telemetry batches. */
+  readonly telemetry = new TelemetryDesk();
 }

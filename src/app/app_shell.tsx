@@ -23,6 +23,7 @@ import { SimpleModeScope } from "../ui/simple_mode_scope";
 import { VisualPreferences } from "../ui/visual_switches";
 import { showUpdateDialogIfNeeded } from "./upgrade_dialog";
 import { checkForUpdate } from "./version_control";
+import { EventReporter, setTelemetryAccount } from "../core/telemetry";
 
 export const AFTER_START_DELAY_MS = 1000;
 
@@ -64,20 +65,18 @@ export interface AppShellHooks {
   reportAppStart(): Promise<unknown>;
 }
 
-const done = (): Promise<void> => Promise.resolve();
-
-// The telemetry does not exist yet.
-export const pendingShellHooks: AppShellHooks = {
+export const appShellHooks: AppShellHooks = {
   ensureNoticeListener: () => NoticeStore.instance.ensureAccountListener(),
   refreshNotices: () => NoticeStore.instance.load(true),
   checkForUpdate: () => checkForUpdate(),
   showUpdateDialogIfNeeded: () => showUpdateDialogIfNeeded(),
-  reportAppStart: done,
+  reportAppStart: () => EventReporter.instance.reportAppStart(),
 };
 
 // Notices open their links through the in-app dispatcher and read the account store, which their
 // folder cannot import.
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
+setTelemetryAccount(() => AccountStore.instance.currentAccount?.code ?? null);
 setNoticeAccounts({
   get currentAccount() {
     return AccountStore.instance.currentAccount;
@@ -136,7 +135,7 @@ export class AppShellState implements AccountShell {
     this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.#scheduler = options.scheduler ?? browserScheduler;
     this.#launchProtector = options.launchProtector ?? LaunchProtector.instance;
-    this.#hooks = options.hooks ?? pendingShellHooks;
+    this.#hooks = options.hooks ?? appShellHooks;
     this.#log = options.log ?? logger;
   }
 
