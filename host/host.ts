@@ -29,6 +29,8 @@ import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availab
 import { addWalletTestRoutes, StandInWallet, walletSchemesFromSetting } from "./wallet/stand_in_wallet";
 import { walletChannel } from "./channels/wallet_channel";
 import type { PackageSwitches } from "./device/package_info";
+import { addKeepAliveTestRoutes, StandInKeepAlive } from "./background/stand_in_keep_alive";
+import { backgroundChannel } from "./channels/background_channel";
 
 export interface HostOptions {
   port?: number;
@@ -93,6 +95,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
   if (testControl !== null) addWalletTestRoutes(testControl, wallet);
+  const keepAlive = new StandInKeepAlive();
+  if (testControl !== null) addKeepAliveTestRoutes(testControl, keepAlive);
   // Writes of these keys answer false (test control only).
   const refusedPrefKeys = new Set<string>();
   testControl?.add("prefs/refuse", (body) => {
@@ -123,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.browser": browserChannel(browser),
     "vq.files": filesChannel(context, opener),
     "tamr.wallet": walletChannel(wallet),
+    "tamr.background": backgroundChannel(keepAlive),
     // Each channel registers here: one line per channel.
   };
   let server: HostServer;

@@ -11,13 +11,14 @@ import { appNavigatorKey, useAppNavigator } from "../ui/app_navigator";
 import { PageScaffold } from "../ui/cyber_theme";
 import { guardedTap, RapidActionGuard } from "../ui/rapid_action_guard";
 import { useIsSimpleMode } from "../ui/simple_mode_scope";
-import { AppDialogFrame, showBlurDialog } from "../ui/tamr_dialog";
 import { TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { saveEffectsEnabled, saveSimpleMode, useNotifierValue, VisualPreferences } from "../ui/visual_switches";
 import { AboutPage } from "./about_page";
 import { metadataLink, openPolicyLink } from "./settings_links";
-import { InfoButton, RowDivider, SettingsCard, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
+import { InfoButton, RowDivider, SettingsCard, SettingsLinkRow, SettingsSwitchRow, showExplanation } from "./settings_rows";
+import { BackgroundKeepAlivePage } from "./background_keep_alive_page";
+import { backgroundKeepAliveChannel } from "../platform/keep_alive_client";
 import styles from "./settings_page.module.css";
 
 export const SETTINGS_TITLE = "设置";
@@ -42,13 +43,6 @@ function storedFakeDns(): boolean {
   } catch {
     return true;
   }
-}
-
-/** A dialog of the given paragraphs with one "知道了" button; a tap outside closes it. */
-export function showExplanation(view: ViewContext, icon: number, title: string, paragraphs: readonly string[]): Promise<unknown> {
-  return showBlurDialog(view, (dialog) => (
-    <AppDialogFrame icon={icon} title={title} body={<p className={styles.paragraphs}>{paragraphs.join("\n\n")}</p>} primaryLabel="知道了" onPrimary={() => dialog.close()} />
-  ));
 }
 
 export function showFakeDnsExplanation(view: ViewContext): Promise<unknown> {
@@ -128,7 +122,7 @@ function FakeDnsRow({ controller }: { controller: VpnController | null }) {
   );
 }
 
-export function SettingsPage({ controller, keepAlive }: { controller: VpnController | null; keepAlive?: ReactNode }) {
+export function SettingsPage({ controller }: { controller: VpnController | null }) {
   const view = useViewContext();
   const navigator = useAppNavigator();
   const simple = useIsSimpleMode();
@@ -159,7 +153,9 @@ export function SettingsPage({ controller, keepAlive }: { controller: VpnControl
               switchKey="effects-switch"
             />
           </SettingsCard>
-          {keepAlive === undefined ? null : <SettingsCard cardKey="settings-background-group">{keepAlive}</SettingsCard>}
+          <SettingsCard cardKey="settings-background-group">
+            <BackgroundKeepAlivePage channel={backgroundKeepAliveChannel} />
+          </SettingsCard>
           <SettingsCard cardKey="settings-dns-group">
             <FakeDnsRow controller={controller} />
           </SettingsCard>

@@ -5,6 +5,8 @@ import { AppSwitch } from "../ui/app_switch";
 import { CyberPanel } from "../ui/cyber_panel";
 import { ProgressRing } from "../ui/progress_indicators";
 import { useIsSimpleMode } from "../ui/simple_mode_scope";
+import { AppDialogFrame, showBlurDialog } from "../ui/tamr_dialog";
+import type { ViewContext } from "../ui/view_context";
 import styles from "./settings_page.module.css";
 
 /** A small help icon after a row's title; the tooltip is its label. */
@@ -104,4 +106,11 @@ export function SettingsCard({ cardKey, children }: { cardKey: string; children?
       <CyberPanel padding="4px 0">{children}</CyberPanel>
     </div>
   );
+}
+
+/** A dialog of the given paragraphs with one "知道了" button; a tap outside closes it. */
+export function showExplanation(view: ViewContext, icon: number, title: string, paragraphs: readonly string[]): Promise<unknown> {
+  return showBlurDialog(view, (dialog) => (
+    <AppDialogFrame icon={icon} title={title} body={<p className={styles.paragraphs}>{paragraphs.join("\n\n")}</p>} primaryLabel="知道了" onPrimary={() => dialog.close()} />
+  ));
 }

@@ -227,6 +227,14 @@ export const CHANNELS = {
   "tamr.wallet": {
     open: m({ url: "string", method: "string" }, { nullable: "bool" }),
   },
+  // The background keep-alive. Status replies are JSON, read leniently by the app (null or a map of flags).
+  "tamr.background": {
+    status: m({}, "json"),
+    setEnabled: m({ enabled: "bool" }, "json"),
+    requestNotificationPermission: m({}, "json"),
+    openBatterySettings: m({}, "null"),
+    openNotificationSettings: m({}, "null"),
+  },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 
 /** Events the host sends without a request: only progress of work the app asked for. */

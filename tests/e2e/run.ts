@@ -20,10 +20,11 @@ import * as watermark from "./scenarios/watermark";
 import * as settingsPage from "./scenarios/settings";
 import * as versionPrompt from "./scenarios/version_prompt";
 import * as installer from "./scenarios/installer";
+import * as keepAlive from "./scenarios/keep_alive";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
-const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, settingsPage, versionPrompt, installer].filter((s) => !only || s.name.includes(only));
+const scenarios = [startup, gallery, watermark, dialogs, login, firstRun, nodes, loadingOverlay, home, customerService, supportRender, notices, homeNotices, storePage, settingsPage, versionPrompt, installer, keepAlive].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
 mkdirSync(shots, { recursive: true });

@@ -119,4 +119,17 @@ export class HostControl {
   setBuildNumber(buildNumber: string | null): Promise<unknown> {
     return this.call("package/switches", { buildNumber });
   }
+
+  /** The stand-in keep-alive: whether the permission is granted, how methods answer, its flags. */
+  setKeepAlive(switches: { grant?: boolean; answers?: Record<string, "normal" | "null" | "error" | "not_implemented">; flags?: Record<string, boolean> }): Promise<unknown> {
+    return this.call("background/switches", switches);
+  }
+
+  recordedKeepAlive(): Promise<{ calls: string[]; screens: string[]; flags: Record<string, boolean> }> {
+    return this.call("background/recorded");
+  }
+
+  forgetKeepAlive(): Promise<void> {
+    return this.call("background/forget");
+  }
 }
