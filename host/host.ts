@@ -95,6 +95,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
   if (testControl !== null) addWalletTestRoutes(testControl, wallet);
+  // The longest pause a download may take, shortened by tests (test control only).
+  const httpCaps: { idleTimeoutMs: number | null } = { idleTimeoutMs: null };
+  testControl?.add("http/switches", (body) => {
+    const cap = (body as { idleTimeoutMs?: unknown } | undefined)?.idleTimeoutMs;
+    httpCaps.idleTimeoutMs = typeof cap === "number" && Number.isSafeInteger(cap) && cap > 0 ? cap : null;
+    return httpCaps;
+  });
   const keepAlive = new StandInKeepAlive();
   if (testControl !== null) addKeepAliveTestRoutes(testControl, keepAlive);
   // Writes of these keys answer false (test control only).
@@ -121,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
-    "vq.http": httpChannel(context),
+    "vq.http": httpChannel(context, { caps: httpCaps }),
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),

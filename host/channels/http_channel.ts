@@ -23,6 +23,8 @@ export interface HttpChannelOptions {
   /** Certificate authorities trusted on top of the usual ones (tests and development only). */
   extraCa?: readonly string[];
   folders?: DownloadFolders;
+  /** Caps on the time-outs the app asks for (test control only), so that a stall ends in a moment. */
+  caps?: { idleTimeoutMs: number | null };
 }
 
 /** The PEM file that VQ_EXTRA_CA_FILE names, when it is set. */
@@ -82,7 +84,8 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
         throw new HostError("bad_arguments", `maxBytes must be 0..${MAX_DOWNLOAD_BYTES}`);
       }
       const headTimeoutMs = checkTimeout(args.headTimeoutMs, "headTimeoutMs");
-      const idleTimeoutMs = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      const asked = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      const idleTimeoutMs = options.caps?.idleTimeoutMs ? Math.min(asked, options.caps.idleTimeoutMs) : asked;
       const totalTimeoutMs = checkTimeout(args.totalTimeoutMs, "totalTimeoutMs");
       if (args.accept !== null && !ACCEPT_VALUE.test(args.accept)) throw new HostError("bad_arguments", "accept must be printable ASCII");
       if (args.sha256 !== null && !SHA256_HEX.test(args.sha256)) throw new HostError("bad_arguments", "sha256 must be 64 lowercase hex digits");

@@ -132,4 +132,9 @@ export class HostControl {
   forgetKeepAlive(): Promise<void> {
     return this.call("background/forget");
   }
+
+  /** Caps the idle time-out of the host's downloads (null: the app's own), so that a stall ends soon. */
+  capDownloadIdle(idleTimeoutMs: number | null): Promise<unknown> {
+    return this.call("http/switches", { idleTimeoutMs });
+  }
 }

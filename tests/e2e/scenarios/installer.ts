@@ -115,6 +115,39 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     assert.equal(await progress(page), 1);
     await page.close();
 
+    // A wrong digest, a longer body and a stall each end in the popup, keeping no file.
+    await control.capDownloadIdle(500);
+    await rm(versions, { recursive: true, force: true });
+    page = await open(browser, stack);
+    const failures: [string, Parameters<typeof files.setInstaller>[1]][] = [
+      ["a wrong digest", { body: Buffer.alloc(SIZE, "y") }],
+      ["a longer body", { size: SIZE + 1 }],
+      ["a stall", { size: SIZE, stallAfterBytes: 128 * 1024 }],
+    ];
+    let primary = "立即更新";
+    for (const [label, behaviour] of failures) {
+      files.setInstaller(PACKAGE, behaviour);
+      await tap(page, primary);
+      await page.getByText("更新下载失败，请稍后重试").waitFor({ timeout: 5000 });
+      assert.deepEqual(await kept(), [], `${label}: no file kept`);
+      await page.keyboard.press("Escape");
+      await waitButtons(page, ["官网更新", "重新下载"]);
+      primary = "重新下载";
+    }
+    await page.close();
+    await control.capDownloadIdle(null);
+
+    // An http address is never fetched.
+    const record = stack.service.state.versions.reply as { latest: Record<string, unknown> };
+    const httpsLink = record.latest.download;
+    record.latest.download = "http://127.0.0.1:9/pkg.apk";
+    page = await open(browser, stack);
+    await tap(page, "立即更新");
+    await page.getByText("更新下载失败，请稍后重试").waitFor({ timeout: 5000 });
+    assert.deepEqual(await kept(), []);
+    await page.close();
+    record.latest.download = httpsLink;
+
     // Closed during a download: the dialog comes back by itself with "立即安装".
     await rm(versions, { recursive: true, force: true });
     files.setInstaller(PACKAGE, { size: SIZE, chunkDelayMs: 40 });
