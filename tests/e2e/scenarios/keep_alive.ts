@@ -147,6 +147,12 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/keep_alive_desktop.png` });
+    await section(page).getByRole("button", { name: "了解增强保活" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    assert.match(await dialog.innerText(), /如果本 App 经常被系统清理，可以尝试开启。[\s\S]*部分机型还需开启自启动或手动锁定最近任务。/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/keep_alive_dialog_desktop.png` });
     await page.close();
   } finally {
     await stack.stop();

@@ -61,7 +61,7 @@ async function openFromMenu(page: Page): Promise<void> {
   await settings(page).waitFor({ timeout: 5000 });
 }
 
-async function byRoute(page: Page, control: HostControl): Promise<void> {
+async function byRoute(page: Page, control: HostControl, shots: string): Promise<void> {
   // No controller: the switch shows the stored value (on when never stored) and cannot change.
   const dns = switchOf(page, "fake-dns-switch");
   assert.equal(await dns.isDisabled(), true);
@@ -75,6 +75,8 @@ async function byRoute(page: Page, control: HostControl): Promise<void> {
   const dialog = page.getByRole("dialog");
   await dialog.waitFor();
   assert.match(await dialog.innerText(), /开启后，连接时由 Velsa 帮应用查找网站地址。[\s\S]*如果已经连接，更改此设置会短暂断开，然后自动重连。/);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/settings_dns_dialog_phone.png` });
   await dialog.getByRole("button", { name: "知道了" }).click();
   await dialog.waitFor({ state: "detached" });
 
@@ -108,6 +110,8 @@ async function byRoute(page: Page, control: HostControl): Promise<void> {
   await settings(page).locator('[data-settings-link="关于本 APP"]').click();
   const about = current(page).locator("[data-about-page]");
   await about.waitFor();
+  await about.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+  await page.screenshot({ path: `${shots}/about_phone.png` });
   assert.match(await about.innerText(), /Velsa[\s\S]*版本 \d+\.\d+\.\d+\+1[\s\S]*官网[\s\S]*暂未配置/);
   await about.locator('[data-settings-link="官网"]').click();
   await waitSnack(page, "链接暂未配置");
@@ -145,7 +149,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await openByRoute(page);
       await page.screenshot({ path: `${shots}/settings_${label}.png` });
       if (label === "phone") {
-        await byRoute(page, control);
+        await byRoute(page, control, shots);
         await page.goBack();
         await home(page).waitFor();
         await fromMenu(page, control);
