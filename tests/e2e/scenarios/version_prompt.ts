@@ -87,7 +87,9 @@ async function checkRow(browser: Browser, stack: Stack, control: HostControl, ro
     await page.waitForTimeout(300);
     assert.equal(await dialogOf(page).count(), row.mandatory ? 1 : 0, `${row.name}: a tap outside`);
     if (row.mandatory) {
-      await page.keyboard.press("Escape");
+      // The back action closes it: Escape, or the browser's back.
+      if (row.build === "x") await page.goBack();
+      else await page.keyboard.press("Escape");
       await dialogOf(page).waitFor({ state: "detached", timeout: 3000 });
     }
   } finally {
