@@ -16,6 +16,7 @@ import { runSupportRenderBench } from "./support_render_bench";
 import { runNoticeBench } from "./notice_bench";
 import { runContentPageBench } from "./content_page_bench";
 import { runOrdersBench } from "./orders_bench";
+import { runInstallerDownloadBench } from "./installer_download_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -162,3 +163,5 @@ process.stdout.write(`${await runVpnStartBench()}\n`);
 process.stdout.write("\n");
 step("measuring a content page at the size cap beside JSON.parse of its text");
 process.stdout.write(`${await runContentPageBench()}\n`);
+step("measuring the installer download beside a plain stream copy");
+process.stdout.write(`${await runInstallerDownloadBench()}\n`);

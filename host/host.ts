@@ -28,6 +28,9 @@ import { addFileTestRoutes, FileOpener } from "./files/file_opener";
 import { addNetworkTestRoutes, NetworkAvailability } from "./net/network_availability";
 import { addWalletTestRoutes, StandInWallet, walletSchemesFromSetting } from "./wallet/stand_in_wallet";
 import { walletChannel } from "./channels/wallet_channel";
+import type { PackageSwitches } from "./device/package_info";
+import { addKeepAliveTestRoutes, StandInKeepAlive } from "./background/stand_in_keep_alive";
+import { backgroundChannel } from "./channels/background_channel";
 
 export interface HostOptions {
   port?: number;
@@ -92,22 +95,46 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (testControl !== null) addNetworkTestRoutes(testControl, network);
   const wallet = new StandInWallet(walletSchemesFromSetting(process.env.VQ_WALLET_SCHEMES), options.announceWalletOpen ?? null, testControl !== null);
   if (testControl !== null) addWalletTestRoutes(testControl, wallet);
+  // The longest pause a download may take, shortened by tests (test control only).
+  const httpCaps: { idleTimeoutMs: number | null } = { idleTimeoutMs: null };
+  testControl?.add("http/switches", (body) => {
+    const cap = (body as { idleTimeoutMs?: unknown } | undefined)?.idleTimeoutMs;
+    httpCaps.idleTimeoutMs = typeof cap === "number" && Number.isSafeInteger(cap) && cap > 0 ? cap : null;
+    return httpCaps;
+  });
+  const keepAlive = new StandInKeepAlive();
+  if (testControl !== null) addKeepAliveTestRoutes(testControl, keepAlive);
+  // Writes of these keys answer false (test control only).
+  const refusedPrefKeys = new Set<string>();
+  testControl?.add("prefs/refuse", (body) => {
+    refusedPrefKeys.clear();
+    for (const key of (body as { keys?: unknown } | undefined)?.keys as string[] | undefined ?? []) refusedPrefKeys.add(String(key));
+    return [...refusedPrefKeys];
+  });
+  // The package's build number (test control only): a text, or null for the real one.
+  const packageSwitches: PackageSwitches = { buildNumber: null };
+  testControl?.add("package/switches", (body) => {
+    const next = (body as { buildNumber?: unknown } | undefined)?.buildNumber;
+    packageSwitches.buildNumber = typeof next === "string" ? next : null;
+    return packageSwitches;
+  });
   const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),
     "com.velsaapp.tamr.channel/utils": utilsChannel(context),
     carrier_info_wp: carrierChannel(context),
-    "vq.platform": platformChannel(context),
-    "vq.prefs": prefsChannel(context),
+    "vq.platform": platformChannel(context, packageSwitches),
+    "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
-    "vq.http": httpChannel(context),
+    "vq.http": httpChannel(context, { caps: httpCaps }),
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
     "vq.files": filesChannel(context, opener),
     "tamr.wallet": walletChannel(wallet),
+    "tamr.background": backgroundChannel(keepAlive),
     // Each channel registers here: one line per channel.
   };
   let server: HostServer;

@@ -16,6 +16,7 @@ export const RULE_FILE_MARKER = "VQRULE1\n";
 
 export const RULE_FILE_PATH = "/rules/";
 export const ICON_PATH = "/icons/";
+export const INSTALLER_PATH = "/installers/";
 
 export interface RuleFileBehaviour {
   /** Reply status; 200 unless given. */
@@ -34,6 +35,12 @@ export interface RuleFileBehaviour {
   trickleMs?: number;
   /** The content-type header; application/octet-stream unless given. */
   contentType?: string;
+  /** Pause between the chunks of a sized body. */
+  chunkDelayMs?: number;
+  /** After this many body bytes the reply stalls: no more bytes, the connection held open. */
+  stallAfterBytes?: number;
+  /** Only this many requests (the first ones) stall; all of them unless given. */
+  stallRequests?: number;
 }
 
 export interface RuleFileServer {
@@ -48,7 +55,11 @@ export interface RuleFileServer {
   iconUrl(name: string): string;
   /** Like `setBehaviour`, for an icon. */
   setIcon(name: string, behaviour: RuleFileBehaviour | null): void;
-  /** How many requests asked for the file. */
+  /** The https address of an installer package. */
+  installerUrl(name: string): string;
+  /** Like `setBehaviour`, for an installer package. */
+  setInstaller(name: string, behaviour: RuleFileBehaviour | null): void;
+  /** How many requests asked for the file (an installer's count under "installer:" + name). */
   requestCount(name: string): number;
   close(): Promise<void>;
 }
@@ -85,14 +96,30 @@ function iconKey(name: string): string {
   return `icon:${name}`;
 }
 
+function installerKey(name: string): string {
+  return `installer:${name}`;
+}
+
 function validBody(name: string): Buffer {
   return Buffer.from(`${RULE_FILE_MARKER}served ${name}\n`);
 }
 
-async function streamSized(res: ServerResponse, size: number): Promise<void> {
+/** The bytes of a sized body, the same on every request: what a test hashes to know its digest. */
+export function sizedBody(size: number): Buffer {
+  const body = Buffer.alloc(size, "x");
+  body.write(RULE_FILE_MARKER.slice(0, size));
+  return body;
+}
+
+async function streamSized(res: ServerResponse, size: number, pace: { chunkDelayMs?: number; stallAt: number | null; stall: () => Promise<void> }): Promise<void> {
   let sent = 0;
   while (sent < size && !res.destroyed) {
-    const length = Math.min(CHUNK, size - sent);
+    if (pace.stallAt !== null && sent >= pace.stallAt) {
+      await pace.stall();
+      return;
+    }
+    if (pace.chunkDelayMs && sent > 0) await new Promise((resolve) => setTimeout(resolve, pace.chunkDelayMs));
+    const length = Math.min(CHUNK, size - sent, pace.stallAt !== null ? Math.max(1, pace.stallAt - sent) : CHUNK);
     const chunk = Buffer.alloc(length, "x");
     if (sent === 0) chunk.write(RULE_FILE_MARKER.slice(0, length));
     sent += length;
@@ -125,7 +152,9 @@ export async function startRuleFileServer(pages?: (req: IncomingMessage, res: Se
       ? decodeURIComponent(url.slice(RULE_FILE_PATH.length).split(/[?#]/)[0]!)
       : url.startsWith(ICON_PATH)
         ? iconKey(decodeURIComponent(url.slice(ICON_PATH.length).split(/[?#]/)[0]!))
-        : "";
+        : url.startsWith(INSTALLER_PATH)
+          ? installerKey(decodeURIComponent(url.slice(INSTALLER_PATH.length).split(/[?#]/)[0]!))
+          : "";
     counts.set(name, (counts.get(name) ?? 0) + 1);
     const behaviour = behaviours.get(name);
     if (!behaviour || req.method !== "GET") {
@@ -145,10 +174,25 @@ export async function startRuleFileServer(pages?: (req: IncomingMessage, res: Se
     const headers: Record<string, string> = { "content-type": behaviour.contentType ?? "application/octet-stream" };
     if (behaviour.location) headers.location = behaviour.location;
     const status = behaviour.status ?? 200;
+    const stalls = behaviour.stallAfterBytes !== undefined && (behaviour.stallRequests === undefined || counts.get(name)! <= behaviour.stallRequests);
+    // A stalled reply waits for the client to go away or the server to close.
+    const stall = () =>
+      new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (res.destroyed) done();
+        }, 50);
+        const done = () => {
+          clearInterval(timer);
+          waits.delete(timer);
+          resolve();
+        };
+        waits.set(timer, done);
+        res.once("close", done);
+      });
     if (behaviour.size !== undefined) {
       if (behaviour.declareLength !== false) headers["content-length"] = String(behaviour.size);
       res.writeHead(status, headers);
-      await streamSized(res, behaviour.size);
+      await streamSized(res, behaviour.size, { chunkDelayMs: behaviour.chunkDelayMs, stallAt: stalls ? behaviour.stallAfterBytes! : null, stall });
       return;
     }
     const body = behaviour.body === undefined ? validBody(name) : Buffer.from(behaviour.body);
@@ -182,6 +226,11 @@ export async function startRuleFileServer(pages?: (req: IncomingMessage, res: Se
     setIcon: (name, behaviour) => {
       if (behaviour) behaviours.set(iconKey(name), behaviour);
       else behaviours.delete(iconKey(name));
+    },
+    installerUrl: (name) => `${origin}${INSTALLER_PATH}${encodeURIComponent(name)}`,
+    setInstaller: (name, behaviour) => {
+      if (behaviour) behaviours.set(installerKey(name), behaviour);
+      else behaviours.delete(installerKey(name));
     },
     requestCount: (name) => counts.get(name) ?? 0,
     close: () => {

@@ -11,6 +11,8 @@ import { SupportDesk } from "./support/support_desk";
 import { UsageStore } from "./usage/usage_store";
 import { VpnAdmissionState } from "./vpn/vpn_switches";
 import { TicketDesk } from "./web_login/web_tickets";
+import { VersionDesk } from "./app_updates/version_desk";
+import { TelemetryDesk } from "./telemetry/telemetry_desk";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -38,4 +40,8 @@ export class ServiceState {
   readonly planHistory = new PlanHistoryStore();
   /** Service 1's content pages, claim states and reward grants. */
   readonly contentPages = new ContentPageDesk(this.usage, () => this.clock());
+  /** Service 1's version control records. */
+  readonly versions = new VersionDesk();
+  /** Service 20's telemetry batches. */
+  readonly telemetry = new TelemetryDesk();
 }

@@ -1,5 +1,6 @@
 import { constants } from "node:fs";
-import { access, mkdir, open, readdir } from "node:fs/promises";
+import { access, lstat, mkdir, open, readdir, rename } from "node:fs/promises";
+import { createHash } from "node:crypto";
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
 import { folderDirectory, folderFilePath } from "../files/host_folders";
@@ -33,6 +34,28 @@ export async function holdSupportMedia(context: HostContext, names: string[]): P
     await handle.close();
   }
   return files;
+}
+
+/** Null when there is no such file; only plain files count. */
+async function plainFileSize(file: string): Promise<number | null> {
+  try {
+    const stat = await lstat(file);
+    return stat.isFile() ? stat.size : null;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    for await (const chunk of handle.createReadStream({ autoClose: false }) as AsyncIterable<Buffer>) hash.update(chunk);
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
 }
 
 /** The app's files in the host's named folders, and the file opener. */
@@ -72,6 +95,21 @@ export function filesChannel(context: HostContext, opener: FileOpener): ChannelH
         return "error";
       }
       return opener.open(file, mimeType);
+    },
+    size: ({ folder, name }) => {
+      const file = folderFilePath(context.profileDir, folder, name);
+      return fsStep("reading the size", () => plainFileSize(file));
+    },
+    sha256: ({ folder, name }) => {
+      const file = folderFilePath(context.profileDir, folder, name);
+      return fsStep("hashing", async () => ((await plainFileSize(file)) === null ? null : sha256Of(file)));
+    },
+    rename: async ({ folder, from, to }) => {
+      const source = folderFilePath(context.profileDir, folder, from);
+      const target = folderFilePath(context.profileDir, folder, to);
+      if (opener.heldOpen.has(target)) throw new HostError("fs_failed", "the file is held open");
+      await fsStep("renaming", () => rename(source, target));
+      return null;
     },
   };
 }

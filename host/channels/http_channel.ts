@@ -4,12 +4,17 @@ import { HostError } from "../bridge_errors";
 import { downloadToFile } from "../http/file_download";
 import { ruleFilePath, rulesDirectoryOf, RULES_FOLDER } from "../rules/rule_directory";
 import { HttpClientError } from "../../src/platform/http_client_error";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { folderFilePath } from "../files/host_folders";
 
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
-const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+// An installer of 512 MiB on a slow line takes hours; the head and idle time-outs end a stuck one.
+const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 const MAX_URL_LENGTH = 8192;
 const DOWNLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ACCEPT_VALUE = /^[\x20-\x7e]{1,256}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** A folder downloads may write into: its file names are checked and joined by `resolve`. */
 export type DownloadFolders = Readonly<Record<string, (fileName: string) => string>>;
@@ -18,6 +23,8 @@ export interface HttpChannelOptions {
   /** Certificate authorities trusted on top of the usual ones (tests and development only). */
   extraCa?: readonly string[];
   folders?: DownloadFolders;
+  /** Caps on the time-outs the app asks for (test control only), so that a stall ends in a moment. */
+  caps?: { idleTimeoutMs: number | null };
 }
 
 /** The PEM file that VQ_EXTRA_CA_FILE names, when it is set. */
@@ -34,7 +41,10 @@ export function extraCaFromEnvironment(context: HostContext): string[] {
 
 function defaultFolders(context: HostContext): DownloadFolders {
   const rules = rulesDirectoryOf(context.profileDir);
-  return { [RULES_FOLDER]: (fileName) => ruleFilePath(rules, fileName) };
+  return {
+    [RULES_FOLDER]: (fileName) => ruleFilePath(rules, fileName),
+    versions: (fileName) => folderFilePath(context.profileDir, "versions", fileName),
+  };
 }
 
 function checkTimeout(value: unknown, what: string): number {
@@ -74,12 +84,15 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
         throw new HostError("bad_arguments", `maxBytes must be 0..${MAX_DOWNLOAD_BYTES}`);
       }
       const headTimeoutMs = checkTimeout(args.headTimeoutMs, "headTimeoutMs");
-      const idleTimeoutMs = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      const asked = checkTimeout(args.idleTimeoutMs, "idleTimeoutMs");
+      const idleTimeoutMs = options.caps?.idleTimeoutMs ? Math.min(asked, options.caps.idleTimeoutMs) : asked;
       const totalTimeoutMs = checkTimeout(args.totalTimeoutMs, "totalTimeoutMs");
       if (args.accept !== null && !ACCEPT_VALUE.test(args.accept)) throw new HostError("bad_arguments", "accept must be printable ASCII");
+      if (args.sha256 !== null && !SHA256_HEX.test(args.sha256)) throw new HostError("bad_arguments", "sha256 must be 64 lowercase hex digits");
       const controller = new AbortController();
       running.set(args.id, controller);
       try {
+        await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
         return await downloadToFile({
           url,
           file,
@@ -88,6 +101,7 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
           idleTimeoutMs,
           totalTimeoutMs,
           accept: args.accept,
+          sha256: args.sha256,
           extraCa,
           signal: controller.signal,
           onProgress: (received, total) => call.push("vq.http.progress", { id: args.id, received, total }),

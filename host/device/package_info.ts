@@ -12,6 +12,11 @@ export interface HostPackageInfo {
   buildNumber: string;
 }
 
-export function readPackageInfo(): HostPackageInfo {
-  return { appName: APP_NAME, packageName: PACKAGE_NAME, version: manifest.version, buildNumber: String(BUILD_NUMBER) };
+/** The build number the package reports; the test control may set another text (one that does not parse, too). */
+export interface PackageSwitches {
+  buildNumber: string | null;
+}
+
+export function readPackageInfo(switches: PackageSwitches = { buildNumber: null }): HostPackageInfo {
+  return { appName: APP_NAME, packageName: PACKAGE_NAME, version: manifest.version, buildNumber: switches.buildNumber ?? String(BUILD_NUMBER) };
 }

@@ -5,16 +5,23 @@ import { HostError } from "../bridge_errors";
 /** The host's temporary directory: a folder of the profile, like the rules directory. */
 export const TEMP_FOLDER = "temp";
 
+/** The host's documents directory: the app's own files that outlive the temporary ones. */
+export const DOCUMENTS_FOLDER = "documents";
+
 interface FolderRule {
-  /** Inside the temporary directory. */
+  /** The directory the folder lives in. */
+  readonly base: "temp" | "documents";
   readonly dirName: string;
   readonly acceptsName: (name: string) => boolean;
 }
 
 const SUPPORT_MEDIA_NAME = /^[a-f0-9]{24}\.(mp4|mov)$/;
+// An installer of a build ("v41.apk") or a download in progress ("temp-<download id>.apk").
+const VERSIONS_NAME = /^(v(0|-?[1-9][0-9]{0,18})|temp-[A-Za-z0-9_-]{1,64})\.apk$/;
 
 const FOLDERS: Readonly<Record<string, FolderRule>> = {
-  supportMedia: { dirName: "velsa-support-media", acceptsName: (name) => SUPPORT_MEDIA_NAME.test(name) },
+  supportMedia: { base: "temp", dirName: "velsa-support-media", acceptsName: (name) => SUPPORT_MEDIA_NAME.test(name) },
+  versions: { base: "documents", dirName: "versions", acceptsName: (name) => VERSIONS_NAME.test(name) },
 };
 
 export function temporaryDirectoryOf(profileDir: string): string {
@@ -24,7 +31,9 @@ export function temporaryDirectoryOf(profileDir: string): string {
 /** The absolute directory of a known folder; anything else is refused. */
 export function folderDirectory(profileDir: string, folder: string): string {
   if (!Object.hasOwn(FOLDERS, folder)) throw new HostError("bad_arguments", "unknown folder");
-  return path.join(temporaryDirectoryOf(profileDir), FOLDERS[folder]!.dirName);
+  const rule = FOLDERS[folder]!;
+  const base = rule.base === "temp" ? temporaryDirectoryOf(profileDir) : path.join(path.resolve(profileDir), DOCUMENTS_FOLDER);
+  return path.join(base, rule.dirName);
 }
 
 /** The path of a checked bare name inside a known folder; refuses anything else before joining. */

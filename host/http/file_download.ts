@@ -5,6 +5,7 @@ import { lstat, open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
+import { createHash } from "node:crypto";
 import { HttpClientError } from "../../src/platform/http_client_error";
 
 export interface FileDownload {
@@ -20,6 +21,8 @@ export interface FileDownload {
   /** From the start to the last byte written: a slow trickle ends here. */
   totalTimeoutMs: number;
   accept: string | null;
+  /** The body's SHA-256 (lowercase hex) when it must match; checked as the bytes stream in. */
+  sha256?: string | null;
   /** Extra trusted certificate authorities (PEM), added to the usual ones. */
   extraCa?: readonly string[];
   signal: AbortSignal;
@@ -28,6 +31,7 @@ export interface FileDownload {
 
 /** Progress goes out each time this many more bytes arrived, and once at the end. */
 export const PROGRESS_STEP = 64 * 1024;
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 const CONNECTION_CODES = new Set([
   "ECONNREFUSED",
@@ -106,6 +110,7 @@ async function copyBody(
 ): Promise<number> {
   let received = 0;
   let reported = 0;
+  const hash = download.sha256 ? createHash("sha256") : null;
   let timer: NodeJS.Timeout | null = null;
   const arm = () => {
     if (timer) clearTimeout(timer);
@@ -119,21 +124,37 @@ async function copyBody(
   else signal.addEventListener("abort", onAbort, { once: true });
   try {
     arm();
+    // Small socket chunks are gathered into larger writes: one system call per chunk costs more than the copy.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await handle.write(batch);
+    };
     for await (const chunk of response as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (received > download.maxBytes) throw new HttpClientError("tooLarge", "received more than the size cap");
-      await handle.write(chunk);
+      hash?.update(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
       arm();
       if (received - reported >= PROGRESS_STEP) {
         reported = received;
         download.onProgress?.(received, total);
       }
     }
+    await flush();
     if (signal.aborted) throw signal.reason;
     if (!response.complete || (total !== null && received !== total)) {
       throw new HttpClientError("connectionError", "the connection closed before the body was complete");
     }
-    download.onProgress?.(received, total);
+    if (hash !== null && hash.digest("hex") !== download.sha256) throw new HttpClientError("unknown", "the body's SHA-256 does not match");
+    // The last step's report may have been the whole body already.
+    if (received !== reported) download.onProgress?.(received, total);
     return received;
   } finally {
     if (timer) clearTimeout(timer);

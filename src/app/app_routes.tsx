@@ -14,6 +14,7 @@ import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
 import { homePlanCard } from "./home_plan_card";
+import { openSettingsPage, SettingsPage } from "./settings_page";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -63,6 +64,7 @@ function pageView(page: RoutePage): ReactNode {
           openCustomerService={openCustomerServicePage}
           planCard={homePlanCard}
           pageFor={homeTargetPage}
+          openSettings={openSettingsPage}
         />
       );
     case "account":
@@ -72,7 +74,7 @@ function pageView(page: RoutePage): ReactNode {
     case "orders":
       return <OrdersPage />;
     case "settings":
-      return <PlaceholderPage title="设置" />;
+      return <SettingsPage controller={null} />;
   }
 }
 

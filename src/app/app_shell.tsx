@@ -24,6 +24,9 @@ import { ScreenCentreAnchor } from "../ui/screen_centre_anchor";
 import { ScreenMarkHost } from "./screen_watermark_layer";
 import { SimpleModeScope } from "../ui/simple_mode_scope";
 import { VisualPreferences } from "../ui/visual_switches";
+import { showUpdateDialogIfNeeded } from "./upgrade_dialog";
+import { checkForUpdate } from "./version_control";
+import { EventReporter, setTelemetryAccount } from "../core/telemetry";
 
 export const AFTER_START_DELAY_MS = 1000;
 
@@ -65,15 +68,12 @@ export interface AppShellHooks {
   reportAppStart(): Promise<unknown>;
 }
 
-const done = (): Promise<void> => Promise.resolve();
-
-// The version check and the telemetry do not exist yet.
-export const pendingShellHooks: AppShellHooks = {
+export const appShellHooks: AppShellHooks = {
   ensureNoticeListener: () => NoticeStore.instance.ensureAccountListener(),
   refreshNotices: () => NoticeStore.instance.load(true),
-  checkForUpdate: done,
-  showUpdateDialogIfNeeded: done,
-  reportAppStart: done,
+  checkForUpdate: () => checkForUpdate(),
+  showUpdateDialogIfNeeded: () => showUpdateDialogIfNeeded(),
+  reportAppStart: () => EventReporter.instance.reportAppStart(),
 };
 
 // Notices open their links through the in-app dispatcher and read the account store, which their
@@ -81,6 +81,7 @@ export const pendingShellHooks: AppShellHooks = {
 setNoticeLinkOpener({ isOpenable: isOpenableLink, open: (context, uri) => openInAppLink(context, uri) });
 // Content pages reload usage after a granted reward; their folder cannot import the usage service.
 registerContentPage((pageId) => <NativeContentPage pageId={pageId} options={{ refreshUsage: () => UsageService.instance.fetchUsage(true) }} />);
+setTelemetryAccount(() => AccountStore.instance.currentAccount?.code ?? null);
 setNoticeAccounts({
   get currentAccount() {
     return AccountStore.instance.currentAccount;
@@ -139,7 +140,7 @@ export class AppShellState implements AccountShell {
     this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.#scheduler = options.scheduler ?? browserScheduler;
     this.#launchProtector = options.launchProtector ?? LaunchProtector.instance;
-    this.#hooks = options.hooks ?? pendingShellHooks;
+    this.#hooks = options.hooks ?? appShellHooks;
     this.#log = options.log ?? logger;
   }
 

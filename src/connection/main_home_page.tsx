@@ -38,6 +38,7 @@ import { NodeSelectorRow } from "./node_views";
 import { RoutingModeControl, textScale } from "./routing_mode_control";
 import { showVpnPermissionSheet } from "./vpn_permission_sheet";
 import type { VpnNode } from "./vpn_node";
+import type { VpnController } from "./vpn_controller";
 import styles from "./main_home_page.module.css";
 
 export const STATUS_TEXTS: Readonly<Record<ConnectionState, string>> = {
@@ -69,6 +70,8 @@ export interface MainHomePageProps {
   openCustomerService?: (view: ViewContext) => Promise<void>;
   /** The page pushed for a target that has no route of its own; null (or absent) shows a placeholder. */
   pageFor?: (page: HomePageTarget) => ReactNode | null;
+  /** Opens the settings page with the home's controller (none before it is made); the "/settings" route without it. */
+  openSettings?: (view: ViewContext, controller: VpnController | null) => Promise<void>;
   /** The plan card above the connect button; the slot stays empty without it. */
   planCard?: HomePlanCard;
 }
@@ -119,7 +122,13 @@ const PLACEHOLDER_TITLES: Partial<Record<HomePageTarget, string>> = {
   email: "绑定邮箱",
 };
 
-function homeView(view: ViewContext, navigator: () => AppNavigator | null, props: MainHomePageProps, account: () => HomeAccount | null): HomeView {
+function homeView(
+  view: ViewContext,
+  navigator: () => AppNavigator | null,
+  props: MainHomePageProps,
+  account: () => HomeAccount | null,
+  controller: () => VpnController | null,
+): HomeView {
   return {
     showPlain: (text) => showMessage(view, text),
     showDetailed: (text, { error, showDetails }) => showDetailedSnackBar(view, text, { error, showDetails }),
@@ -135,7 +144,8 @@ function homeView(view: ViewContext, navigator: () => AppNavigator | null, props
     pushPage: async (page) => {
       const nav = navigator();
       if (nav === null) return;
-      if (page === "store" || page === "orders" || page === "account" || page === "settings") await nav.pushNamed(`/${page}`);
+      if (page === "settings" && props.openSettings) await props.openSettings(view, controller());
+      else if (page === "store" || page === "orders" || page === "account" || page === "settings") await nav.pushNamed(`/${page}`);
       else if (page === "customerService" && props.openCustomerService) await props.openCustomerService(view);
       else await nav.push(props.pageFor?.(page) ?? <PlaceholderPage title={PLACEHOLDER_TITLES[page] ?? ""} />, null);
     },
@@ -155,7 +165,7 @@ export function MainHomePage(props: MainHomePageProps) {
     const made = new HomeConnectState(deps);
     setState(made);
     const nav = () => latest.current.navigator ?? appNavigatorKey.navigator;
-    void made.start(homeView(view, nav, latest.current.props, () => deps.accounts.currentAccount));
+    void made.start(homeView(view, nav, latest.current.props, () => deps.accounts.currentAccount, () => made.controller));
     return () => made.dispose();
   }, [view]);
   if (state === null) return <div className={styles.page} />;

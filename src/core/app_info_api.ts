@@ -36,6 +36,13 @@ export class AppInfoApi {
     return parseMetadataItems(JSON.parse(text) as unknown);
   }
 
+  /** POST "/v1/version/control" {"name"} (bootstrap): the version records of the platform, as a JSON object. */
+  async fetchVersionControl(name: string): Promise<JsonMap> {
+    const reply = await this.client.postJson("/v1/version/control", { name }, { bootstrap: true });
+    if (!isJsonMap(reply)) throw new TypeError("Version control reply is not an object");
+    return reply;
+  }
+
   /**
    * GET "/notice": the account's notices as JSON maps, in reply order; nothing is sent while signed
    * out. A reply that is not a list of objects is an error.

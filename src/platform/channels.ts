@@ -187,6 +187,8 @@ export const CHANNELS = {
         idleTimeoutMs: "int",
         totalTimeoutMs: "int",
         accept: nullableString,
+        // Lowercase hex; the host fails the download when the body's digest differs.
+        sha256: nullableString,
       },
       { record: { received: "int" } },
     ),
@@ -215,10 +217,23 @@ export const CHANNELS = {
     write: m({ folder: "string", name: "string", bytes: "bytes" }, "null"),
     // Hands the file to another application: "done", "noAppToOpen", "fileNotFound", "permissionDenied" or "error".
     open: m({ folder: "string", name: "string", mimeType: nullableString }, "string"),
+    // The file's size in bytes and its SHA-256 (lowercase hex); null when there is no such file.
+    size: m({ folder: "string", name: "string" }, { nullable: "int" }),
+    sha256: m({ folder: "string", name: "string" }, nullableString),
+    // Renames within the folder, replacing a file of the new name.
+    rename: m({ folder: "string", from: "string", to: "string" }, "null"),
   },
   // The wallet hand-off of a payment: true when a wallet application took the link; null: no answer.
   "tamr.wallet": {
     open: m({ url: "string", method: "string" }, { nullable: "bool" }),
+  },
+  // The background keep-alive. Status replies are JSON, read leniently by the app (null or a map of flags).
+  "tamr.background": {
+    status: m({}, "json"),
+    setEnabled: m({ enabled: "bool" }, "json"),
+    requestNotificationPermission: m({}, "json"),
+    openBatterySettings: m({}, "null"),
+    openNotificationSettings: m({}, "null"),
   },
 } as const satisfies Record<string, Record<string, MethodShape>>;
 

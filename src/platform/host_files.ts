@@ -2,7 +2,7 @@
 import type { BridgeClient } from "./bridge_client";
 import { PlatformError } from "./platform_error";
 
-export type HostFolder = "supportMedia";
+export type HostFolder = "supportMedia" | "versions";
 export type OpenFileResult = "done" | "noAppToOpen" | "fileNotFound" | "permissionDenied" | "error";
 
 export interface HostFiles {
@@ -16,11 +16,21 @@ export interface HostFiles {
   open(folder: HostFolder, name: string, mimeType: string | null): Promise<OpenFileResult>;
 }
 
+/** What the installer needs besides: checks of a downloaded file and the rename that keeps it. */
+export interface CheckedHostFiles extends HostFiles {
+  /** Size in bytes; null when there is no such file. */
+  size(folder: HostFolder, name: string): Promise<number | null>;
+  /** SHA-256 in lowercase hex; null when there is no such file. */
+  sha256(folder: HostFolder, name: string): Promise<string | null>;
+  /** Renames within the folder, replacing a file of the new name. */
+  rename(folder: HostFolder, from: string, to: string): Promise<void>;
+}
+
 export function isFileSystemFailure(error: unknown): boolean {
   return error instanceof PlatformError && error.code === "fs_failed";
 }
 
-export class BridgeHostFiles implements HostFiles {
+export class BridgeHostFiles implements CheckedHostFiles {
   constructor(private readonly bridge: BridgeClient) {}
 
   list(folder: HostFolder) {
@@ -37,6 +47,18 @@ export class BridgeHostFiles implements HostFiles {
 
   async open(folder: HostFolder, name: string, mimeType: string | null): Promise<OpenFileResult> {
     return (await this.bridge.call("vq.files", "open", { folder, name, mimeType })) as OpenFileResult;
+  }
+
+  size(folder: HostFolder, name: string) {
+    return this.bridge.call("vq.files", "size", { folder, name });
+  }
+
+  sha256(folder: HostFolder, name: string) {
+    return this.bridge.call("vq.files", "sha256", { folder, name });
+  }
+
+  async rename(folder: HostFolder, from: string, to: string): Promise<void> {
+    await this.bridge.call("vq.files", "rename", { folder, from, to });
   }
 }
 

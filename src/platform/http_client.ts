@@ -19,6 +19,8 @@ export interface DownloadRequest {
   /** From the start to the last byte: the host ends the download then. */
   totalTimeoutMs: number;
   accept?: string | null;
+  /** The body's SHA-256 (lowercase hex) when it must match. */
+  sha256?: string | null;
   onProgress?: (received: number, total: number | null) => void;
   signal?: AbortSignal;
 }
@@ -79,6 +81,7 @@ export class BridgeHttpClient implements HttpDownloader {
         idleTimeoutMs: request.idleTimeoutMs,
         totalTimeoutMs: request.totalTimeoutMs,
         accept: request.accept ?? null,
+        sha256: request.sha256 ?? null,
       });
     } catch (error) {
       throw (error instanceof PlatformError && toHttpClientError(error)) || error;

@@ -34,6 +34,14 @@ export const Glyph = {
   product: 0xf1cc,
   emptyBox: 0xe1a1,
   gift: 0xe8f6,
+  // Settings, keep-alive and update symbols.
+  simpleMode: 0xe429,
+  effects: 0xe65f,
+  dns: 0xe328,
+  keepAlive: 0xe9e0,
+  notifications: 0xe7f4,
+  battery: 0xe1a4,
+  update: 0xe923,
 } as const;
 
 export type GlyphCode = number;
@@ -128,6 +136,14 @@ const drawings: Readonly<Record<number, readonly string[]>> = {
   // A parcel with its bow: what a plan that was given shows.
   [Glyph.gift]: ["M4.5 9h15v3h-15z", "M5.5 12v7.5h13V12", "M12 9v10.5", "M12 9c-1.5-3.5-5.5-4-5.5-1.5S10 9 12 9z", "M12 9c1.5-3.5 5.5-4 5.5-1.5S14 9 12 9z"],
   [Glyph.delete]: ["M4.5 6.5h15", "M9.5 6.5V4.5h5v2", "M6.5 6.5l1 13h9l1-13", "M10.5 10.5v5.5", "M13.5 10.5v5.5"],
+  // Three sliders: fewer words, the same controls.
+  [Glyph.simpleMode]: ["M4 7h16", "M4 12h16", "M4 17h16", circle(9, 7, 1.6), circle(15, 12, 1.6), circle(7, 17, 1.6)],
+  [Glyph.effects]: ["M12 3.5l1.8 5 5 1.8-5 1.8-1.8 5-1.8-5-5-1.8 5-1.8z", "M18.5 15.5l.8 2.2 2.2.8-2.2.8-.8 2.2-.8-2.2-2.2-.8 2.2-.8z"],
+  [Glyph.dns]: [circle(12, 12, 8.5), "M3.5 12h17", "M12 3.5v17", dot(12, 12)],
+  [Glyph.keepAlive]: ["M12 3.5l7 3v5c0 4.3-3 7.8-7 9-4-1.2-7-4.7-7-9v-5z", "M8.8 12.2l2.2 2.2 4.2-4.4"],
+  [Glyph.notifications]: ["M6.5 16.5v-5a5.5 5.5 0 0 1 11 0v5l1.5 1.5H5z", "M10 20.5h4"],
+  [Glyph.battery]: ["M8.5 5.5h7a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1h-7a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z", "M10.5 3.5h3v2h-3z", "M12.5 9l-2 4h3l-2 4"],
+  [Glyph.update]: ["M12 4v10.5", "M7.5 10l4.5 4.5 4.5-4.5", "M5 19.5h14"],
 };
 
 /** Whether the icon set draws this code point. */

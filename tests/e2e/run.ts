@@ -21,9 +21,13 @@ import * as storeCheckout from "./scenarios/store_checkout";
 import * as watermark from "./scenarios/watermark";
 import * as planCard from "./scenarios/plan_card";
 import * as planHistory from "./scenarios/plan_history";
-
 import * as ordersPage from "./scenarios/orders";
 import * as topUp from "./scenarios/top_up";
+
+import * as settingsPage from "./scenarios/settings";
+import * as versionPrompt from "./scenarios/version_prompt";
+import * as installer from "./scenarios/installer";
+import * as keepAlive from "./scenarios/keep_alive";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
@@ -48,6 +52,10 @@ const scenarios = [
   contentPages,
   ordersPage,
   topUp,
+  settingsPage,
+  versionPrompt,
+  installer,
+  keepAlive,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");

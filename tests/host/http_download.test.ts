@@ -171,6 +171,7 @@ const channelArgs = (fields: { id: string; url: string; fileName: string } & Rec
   idleTimeoutMs: 5000,
   totalTimeoutMs: 10_000,
   accept: null,
+  sha256: null,
   ...fields,
 });
 

@@ -109,4 +109,32 @@ export class HostControl {
   networkChecks(): Promise<number> {
     return this.call("network/checks");
   }
+
+  /** Writes of these preference keys answer false, as a full disk would; [] ends it. */
+  refusePrefWrites(keys: string[]): Promise<string[]> {
+    return this.call("prefs/refuse", { keys });
+  }
+
+  /** The build number the package reports from the next start on; null puts the real one back. */
+  setBuildNumber(buildNumber: string | null): Promise<unknown> {
+    return this.call("package/switches", { buildNumber });
+  }
+
+  /** The stand-in keep-alive: whether the permission is granted, how methods answer, its flags. */
+  setKeepAlive(switches: { grant?: boolean; answers?: Record<string, "normal" | "null" | "error" | "not_implemented">; flags?: Record<string, boolean> }): Promise<unknown> {
+    return this.call("background/switches", switches);
+  }
+
+  recordedKeepAlive(): Promise<{ calls: string[]; screens: string[]; flags: Record<string, boolean> }> {
+    return this.call("background/recorded");
+  }
+
+  forgetKeepAlive(): Promise<void> {
+    return this.call("background/forget");
+  }
+
+  /** Caps the idle time-out of the host's downloads (null: the app's own), so that a stall ends soon. */
+  capDownloadIdle(idleTimeoutMs: number | null): Promise<unknown> {
+    return this.call("http/switches", { idleTimeoutMs });
+  }
 }
