@@ -13,7 +13,7 @@ export function vpnChannel(context: HostContext, vpn: VpnService, network = new 
       vpn.stop();
       return null;
     },
-    status: () => vpn.running,
+    status: () => vpn.status(),
     rulesDirectory: () => rulesDirectoryOf(context.profileDir),
     start: async (map) => {
       await vpn.start(map);

@@ -69,6 +69,8 @@ export class VpnService {
   readonly switches: VpnSwitches = { ...DEFAULT_SWITCHES };
   /** "start", "stop" and "connectionResult", in call order. */
   readonly calls: string[] = [];
+  /** The same with every "status" read among them, for checks of a stop's and a start's order. */
+  readonly callsWithStatus: string[] = [];
   /** The maps of every start that passed the check, without their secrets. */
   readonly starts: Record<string, unknown>[] = [];
   readonly #state: VpnState;
@@ -88,9 +90,20 @@ export class VpnService {
     return this.#state.running;
   }
 
+  /** The channel's "status": whether a session runs. */
+  status(): boolean {
+    this.callsWithStatus.push("status");
+    return this.#state.running;
+  }
+
+  #record(call: string): void {
+    this.calls.push(call);
+    this.callsWithStatus.push(call);
+  }
+
   /** Resolves once admitted; readiness follows on its own. */
   async start(map: StartMap): Promise<void> {
-    this.calls.push("start");
+    this.#record("start");
     checkStartMap(map, this.#rulesDirectory);
     this.starts.push(startMapWithoutSecrets(map));
     if (!this.switches.permission) throw new HostError("handler_failed", PERMISSION_DENIED_TEXT, { code: "VPN_PERMISSION_DENIED" });
@@ -121,7 +134,7 @@ export class VpnService {
 
   /** Ends the session before it answers. */
   stop(): void {
-    this.calls.push("stop");
+    this.#record("stop");
     this.#end();
     if (!this.switches.stopKeepsRunning) this.#state.stop();
   }
@@ -133,7 +146,7 @@ export class VpnService {
   }
 
   connectionResult(): JsonValue {
-    this.calls.push("connectionResult");
+    this.#record("connectionResult");
     return this.#result;
   }
 

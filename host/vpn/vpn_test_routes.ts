@@ -31,9 +31,10 @@ export function addVpnTestRoutes(control: HostTestControl, vpn: VpnService): voi
     .add("vpn/switches", (body) => (body === undefined ? vpn.switches : setSwitches(vpn, body)))
     .add("vpn/drop", () => vpn.drop())
     .add("vpn/report", () => vpn.report())
-    .add("vpn/recorded", () => ({ calls: vpn.calls, starts: vpn.starts, running: vpn.running }))
+    .add("vpn/recorded", () => ({ calls: vpn.calls, callsWithStatus: vpn.callsWithStatus, starts: vpn.starts, running: vpn.running }))
     .add("vpn/forget", () => {
       vpn.calls.length = 0;
+      vpn.callsWithStatus.length = 0;
       vpn.starts.length = 0;
     });
 }

@@ -10,6 +10,8 @@ export interface VpnSwitchesPatch {
 
 export interface VpnRecorded {
   calls: string[];
+  /** `calls` with the "status" reads among them. */
+  callsWithStatus: string[];
   starts: Record<string, unknown>[];
   running: boolean;
 }

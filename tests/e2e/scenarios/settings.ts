@@ -132,9 +132,10 @@ async function fromMenu(page: Page, control: HostControl): Promise<void> {
   await dns.click();
   await waitSnack(page, "已关闭 Fake DNS");
   assert.equal(await dns.getAttribute("aria-checked"), "false");
-  const calls = (await control.recordedVpn()).calls.filter((call) => call !== "connectionResult");
-  // The stand-in records the changes, not the status reads between them.
-  assert.deepEqual(calls, ["stop", "start"]);
+  // Reads in a row count once: the stop checks "status" itself, then waits on it, and the start polls it until ready.
+  const calls = (await control.recordedVpn()).callsWithStatus.filter((call, i, all) => call !== "connectionResult" && call !== all[i - 1]);
+  assert.deepEqual(calls.slice(0, 4), ["status", "stop", "status", "start"]);
+  assert.deepEqual(calls.slice(4), calls.length > 4 ? ["status"] : []);
   const starts = (await control.recordedVpn()).starts;
   assert.equal(starts[starts.length - 1]!.fakeDnsEnabled, false);
   assert.deepEqual((await snackTexts(page)).filter((t) => t.includes("失败")), []);
