@@ -2,12 +2,15 @@
 // has something in it. Development data only: tests start their own service without it, and the app
 // knows nothing of it. Each feature adds its records in a function of its own below, called from
 // `seedDemoWorld`.
+import { createHash } from "node:crypto";
 import type { RuleFileServer } from "./rule_file_server";
 import type { ServiceState } from "./service_state";
 import { seedNodes } from "./nodes/demo_nodes";
 import { stagedPlans, stagedUsageSummary } from "./usage/staged_summaries";
 import { serveContentImages } from "./pages/content_images";
 import { DEMO_GIFT_PAGE, demoContentPages } from "./pages/demo_pages";
+import { sizedBody } from "./rule_file_server";
+import { versionRecord } from "./app_updates/version_desk";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -34,6 +37,7 @@ export async function seedDemoWorld(service: DemoService): Promise<DemoFacts> {
   seedPlanHistory(state, facts);
   seedContentPages(state, service.ruleFiles, facts);
   seedTopUps(state, facts);
+  seedAppUpdate(state, service.ruleFiles, facts);
   return facts;
 }
 
@@ -169,4 +173,22 @@ function seedTopUps(state: ServiceState, facts: DemoFacts): void {
     },
   ];
   facts.push("The monthly plan takes a 100 GiB top-up for ¥9.90; its pay page adds the traffic to this period.");
+}
+
+// ---------------------------------------------------------------- app update
+
+const DEMO_INSTALLER = "velsa-1.0.2.apk";
+const DEMO_INSTALLER_BYTES = 8 * 1024 * 1024;
+
+/** A recommended build 2 (the host runs build 1), so the first start offers an optional update. */
+function seedAppUpdate(state: ServiceState, ruleFiles: RuleFileServer | null, facts: DemoFacts): void {
+  if (!ruleFiles) return;
+  ruleFiles.setInstaller(DEMO_INSTALLER, { size: DEMO_INSTALLER_BYTES, chunkDelayMs: 20 });
+  const tag = { size: DEMO_INSTALLER_BYTES, sha256: createHash("sha256").update(sizedBody(DEMO_INSTALLER_BYTES)).digest("hex") };
+  state.versions.reply = {
+    available: versionRecord(1),
+    recommended: versionRecord(2),
+    latest: versionRecord(2, { desc: "修复了若干问题，连接更稳定。", tag, download: ruleFiles.installerUrl(DEMO_INSTALLER) }),
+  };
+  facts.push("Version 1.0.2 (build 2) is offered as an optional update; its installer downloads and is handed over as a [file opener] line.");
 }

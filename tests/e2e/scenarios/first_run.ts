@@ -134,6 +134,15 @@ function loginPage(page: Page): Locator {
   return page.locator('[data-page-current="true"] [data-login-page]');
 }
 
+/** The demo world offers an optional update at a fresh profile's first start; "不再提醒" puts it away for good. */
+async function declinesDemoUpdate(page: Page): Promise<void> {
+  const later = page.getByRole("button", { name: "不再提醒" });
+  await later.waitFor({ timeout: 15000 });
+  await page.getByText("新版本升级").waitFor();
+  await later.click();
+  await later.waitFor({ state: "detached", timeout: 5000 });
+}
+
 async function tapMain(page: Page): Promise<void> {
   await page.waitForTimeout(TAP_GAP_MS);
   await loginPage(page).locator('[data-key="login-main-button"]').click();
@@ -297,6 +306,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     const first = await startLauncher(dir, { ...env, VQ_PROFILE_DIR: await signedOutProfile(dir) });
     try {
       const { page, problems } = await openPage(browser, first.origin + "/", PHONE);
+      await declinesDemoUpdate(page);
       await passwordSignIn(page, first);
       await page.goBack();
       await page.waitForTimeout(200);
@@ -316,6 +326,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     try {
       await launchScreenSizes(browser, second, shots);
       const { page, problems } = await openPage(browser, second.origin + "/", PHONE);
+      await declinesDemoUpdate(page);
       await emailCodeSignIn(page, second);
       assert.deepEqual(problems, []);
       await page.close();
