@@ -14,6 +14,7 @@ import { isJsonMap, ownField, type JsonMap } from "../platform/json_map";
 import { COMMERCE_SERVICE } from "./commerce_api";
 import { formatBeijingDateTime, formatBytes, yuanText } from "./commerce_format";
 import { isEnterpriseMember } from "./store_page_state";
+import { PageSnapshot } from "./page_snapshot";
 
 export const ACCOUNT_SWITCHED_TEXT = "账号已切换，请重新打开加油包页面";
 export const LOAD_FAILED_TEXT = "暂时无法加载可重置的套餐，请检查网络后重试。";
@@ -144,42 +145,7 @@ export interface TopUpDeps {
   showFailure(message: string, error: unknown): void;
 }
 
-/** A snapshot that views read and listen to; after dispose nothing changes and nobody hears. */
-class ShownSnapshot<S extends object> {
-  #s: S;
-  #shown = true;
-  readonly #listeners = new Set<() => void>();
-
-  constructor(initial: S) {
-    this.#s = initial;
-  }
-
-  get snapshot(): S {
-    return this.#s;
-  }
-
-  get shown(): boolean {
-    return this.#shown;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.#shown = false;
-    this.#listeners.clear();
-  }
-
-  protected set(change: Partial<S>): void {
-    if (!this.#shown) return;
-    this.#s = { ...this.#s, ...change };
-    for (const listener of this.#listeners) listener();
-  }
-}
-
-export class TopUpPageState extends ShownSnapshot<TopUpSnapshot> {
+export class TopUpPageState extends PageSnapshot<TopUpSnapshot> {
   /** undefined until the first account check reads it. */
   #openingSession: string | null | undefined = undefined;
 
@@ -196,22 +162,22 @@ export class TopUpPageState extends ShownSnapshot<TopUpSnapshot> {
   async load(): Promise<void> {
     if (isEnterpriseMember(this.deps.currentAccount())) return;
     // A retry after a failure shows the progress indicator again.
-    if (this.snapshot.offers === null) this.set({ errorText: null });
+    if (this.snapshot.offers === null) this.update({ errorText: null });
     try {
       this.ensureSameAccount();
       const reply = await client().getJson("/accounts/me/topups");
       this.ensureSameAccount();
       const plans = isJsonMap(reply) ? ownField(reply, "plans") : undefined;
       if (!Array.isArray(plans) || !plans.every(isJsonMap)) throw new TypeError('the top-up offers\' "plans" is not a list of objects');
-      this.set({ offers: jsonCopy(plans), errorText: null, lastError: null });
+      this.update({ offers: jsonCopy(plans), errorText: null, lastError: null });
     } catch (error) {
-      this.set({ offers: null, lastError: error, errorText: LOAD_FAILED_TEXT });
+      this.update({ offers: null, lastError: error, errorText: LOAD_FAILED_TEXT });
     }
   }
 
   async purchaseTopUp(offer: Offer): Promise<void> {
     if (this.snapshot.busy) return;
-    this.set({ busy: true });
+    this.update({ busy: true });
     try {
       this.ensureSameAccount();
       const api = client();
@@ -248,7 +214,7 @@ export class TopUpPageState extends ShownSnapshot<TopUpSnapshot> {
     } catch (error) {
       if (this.shown) this.deps.showFailure(error instanceof StateError ? error.message : PURCHASE_FAILED_TEXT, error);
     } finally {
-      this.set({ busy: false });
+      this.update({ busy: false });
     }
   }
 
@@ -261,7 +227,7 @@ export interface ResultSnapshot {
 }
 
 /** The fulfilment question of one top-up order row; an answer after an account switch is dropped. */
-export class TopUpResultState extends ShownSnapshot<ResultSnapshot> {
+export class TopUpResultState extends PageSnapshot<ResultSnapshot> {
   constructor(
     readonly orderId: string,
     private readonly currentSid: () => string | null,
@@ -272,14 +238,14 @@ export class TopUpResultState extends ShownSnapshot<ResultSnapshot> {
 
   async queryResult(): Promise<void> {
     const sid = this.currentSid();
-    this.set({ loading: true, lastError: null });
+    this.update({ loading: true, lastError: null });
     try {
       const status = await this.fetch(this.orderId);
-      if (this.currentSid() === sid) this.set({ message: fulfillmentText(status) });
+      if (this.currentSid() === sid) this.update({ message: fulfillmentText(status) });
     } catch (error) {
-      this.set({ message: FULFILLMENT_QUERY_FAILED_TEXT, lastError: error });
+      this.update({ message: FULFILLMENT_QUERY_FAILED_TEXT, lastError: error });
     } finally {
-      this.set({ loading: false });
+      this.update({ loading: false });
     }
   }
 
