@@ -19,7 +19,8 @@ export interface EnterpriseMembership {
 
 export interface EnterpriseApplication {
   id: string;
-  status: "pending" | "rejected" | "approved";
+  /** "pending", "rejected", "approved", or another status the client shows as updated. */
+  status: string;
   reason: string | null;
   createdAt: number | null;
   reviewedAt: number | null;

@@ -14,6 +14,8 @@ import { NoticeBanner } from "../connection/notice_ticker";
 import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
 import { homePlanCard } from "./home_plan_card";
+import { AccountPage } from "../account/account_page";
+import { accountPlanViews } from "./account_plan_views";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -66,7 +68,7 @@ function pageView(page: RoutePage): ReactNode {
         />
       );
     case "account":
-      return <PlaceholderPage title="账号" />;
+      return <AccountPage plans={accountPlanViews()} />;
     case "store":
       return <StorePage noticeBanner={<NoticeBanner area={NoticeArea.store} margin={STORE_NOTICE_MARGIN} />} />;
     case "orders":

@@ -24,6 +24,7 @@ import * as planHistory from "./scenarios/plan_history";
 
 import * as ordersPage from "./scenarios/orders";
 import * as topUp from "./scenarios/top_up";
+import * as accountPage from "./scenarios/account_page";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
@@ -48,6 +49,7 @@ const scenarios = [
   contentPages,
   ordersPage,
   topUp,
+  accountPage,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
