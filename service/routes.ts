@@ -11,6 +11,7 @@ import { registerUsageRoutes } from "./usage/usage_routes";
 import { registerVpnRoutes } from "./vpn/vpn_routes";
 import { registerWebTicketRoutes } from "./web_login/web_ticket_routes";
 import { registerPlanHistoryRoutes } from "./commerce/plan_history_routes";
+import { registerAccountChangeRoutes } from "./accounts/account_change_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -26,4 +27,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerNoticeRoutes,
   registerPlanHistoryRoutes,
   registerContentPageRoutes,
+  registerAccountChangeRoutes,
 ];

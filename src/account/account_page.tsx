@@ -16,11 +16,13 @@ import { CyberPanel } from "../ui/cyber_panel";
 import { AppTheme, PageScaffold, themeClass, type HexColour } from "../ui/cyber_theme";
 import { IconTile } from "../ui/icon_tile";
 import { ProgressRing } from "../ui/progress_indicators";
+import { ShownFlag } from "../ui/shown_flag";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
 import { AccountPageState, earliestAfter, offersGuestRemoval, type AccountUsageSource } from "./account_page_state";
-import { isEnterpriseAccount, isEnterpriseAdmin, isGuestAccount, type AccountUser, type EnterpriseApplication } from "./account_user";
+import { AccountUser, isEnterpriseAccount, isEnterpriseAdmin, isGuestAccount, type EnterpriseApplication } from "./account_user";
+import { EmailBindingDialog } from "./email_binding_dialog";
 import { LoginPage } from "./login_page";
 import styles from "./account_page.module.css";
 
@@ -87,6 +89,10 @@ export function AccountPage<U>({ plans, wrapBody, clock, lifecycle }: AccountPag
   };
   const account = state.account;
   const refreshing = state.refreshing;
+  const openEmailBinding = async (shown: AccountUser): Promise<void> => {
+    const result = await push(<EmailBindingDialog currentEmail={shown.email} />);
+    if (result instanceof AccountUser) state.applyAccount(result);
+  };
 
   const topBar = (
     <TopBar
@@ -109,7 +115,7 @@ export function AccountPage<U>({ plans, wrapBody, clock, lifecycle }: AccountPag
         </button>
       </div>
     ) : (
-      <SignedInContent state={state} account={account} plans={plans} view={view} push={push} pushLogin={pushLogin} lifecycle={lifecycle} />
+      <SignedInContent state={state} account={account} plans={plans} view={view} push={push} pushLogin={pushLogin} openEmailBinding={openEmailBinding} lifecycle={lifecycle} />
     );
 
   const body = (
@@ -118,7 +124,10 @@ export function AccountPage<U>({ plans, wrapBody, clock, lifecycle }: AccountPag
       {content}
     </div>
   );
-  const open = () => undefined;
+  const open = () => {
+    const current = state.store.currentAccount;
+    if (current !== null) void openEmailBinding(current);
+  };
   return <PageScaffold topBar={topBar} body={wrapBody ? wrapBody(body, open) : body} />;
 }
 
@@ -129,10 +138,11 @@ interface SignedInProps<U> {
   view: ViewContext;
   push: (page: ReactNode, name?: string | null) => Promise<unknown>;
   pushLogin: () => Promise<void>;
+  openEmailBinding: (account: AccountUser) => Promise<void>;
   lifecycle?: AppLifecycleSource;
 }
 
-function SignedInContent<U>({ state, account, plans, view, push, pushLogin, lifecycle }: SignedInProps<U>) {
+function SignedInContent<U>({ state, account, plans, view, push, pushLogin, openEmailBinding, lifecycle }: SignedInProps<U>) {
   const enterpriseMember = account.account_kind === "enterprise_member";
   const usage = state.usage;
   const plansCard =
@@ -192,7 +202,7 @@ function SignedInContent<U>({ state, account, plans, view, push, pushLogin, life
             icon={Glyph.mail}
             title={account.email === null ? "绑定邮箱" : "更换邮箱"}
             subtitle={account.email ?? "绑定后可在其他设备找回账号"}
-            onTap={guardedTap(view, "account_page:11991", () => undefined)}
+            onTap={guardedTap(view, "account_page:11991", () => void openEmailBinding(account))}
           />
         )}
         <ActionTile
@@ -257,20 +267,6 @@ export function EnterpriseApplicationCard({ application }: { application: Enterp
       </div>
     </CyberPanel>
   );
-}
-
-/** Whether a view is still shown, read by timers and answers that come after a wait. */
-class ShownFlag {
-  #shown = false;
-  get shown(): boolean {
-    return this.#shown;
-  }
-  mount(): () => void {
-    this.#shown = true;
-    return () => {
-      this.#shown = false;
-    };
-  }
 }
 
 /** The summary card; its own timer re-evaluates the paid badge at the exact end of a paid plan. */

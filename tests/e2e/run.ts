@@ -25,6 +25,7 @@ import * as planHistory from "./scenarios/plan_history";
 import * as ordersPage from "./scenarios/orders";
 import * as topUp from "./scenarios/top_up";
 import * as accountPage from "./scenarios/account_page";
+import * as emailBinding from "./scenarios/email_binding";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
@@ -50,6 +51,7 @@ const scenarios = [
   ordersPage,
   topUp,
   accountPage,
+  emailBinding,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
