@@ -2,7 +2,7 @@
 // plans with their purchase actions, and the account actions (history, e-mail, password, switch,
 // guest removal). The plans feature is handed in by the app as `AccountPlanViews`.
 import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
-import { startTimerAt, type TimerClock } from "../core/long_timer";
+import type { TimerClock } from "../core/long_timer";
 import { clipboard } from "../platform/clipboard";
 import { homeNodeBillingResourceId } from "../connection/home_hooks";
 import { NoticeArea } from "../connection/notice";
@@ -20,9 +20,11 @@ import { ShownFlag } from "../ui/shown_flag";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useViewContext, type ViewContext } from "../ui/view_context";
-import { AccountPageState, earliestAfter, offersGuestRemoval, type AccountUsageSource } from "./account_page_state";
+import { AccountPageState, offersGuestRemoval, schedulePaidBadgeRefresh, type AccountUsageSource } from "./account_page_state";
 import { AccountUser, isEnterpriseAccount, isEnterpriseAdmin, isGuestAccount, type EnterpriseApplication } from "./account_user";
 import { EmailBindingDialog } from "./email_binding_dialog";
+import { showAccountDeletionDialog } from "./account_deletion_dialog";
+import { PasswordDialog } from "./password_dialog";
 import { LoginPage } from "./login_page";
 import styles from "./account_page.module.css";
 
@@ -156,9 +158,13 @@ function SignedInContent<U>({ state, account, plans, view, push, pushLogin, open
           openPage: (page) => void push(page),
         });
   const removal = offersGuestRemoval(account);
+  const openPasswordDialog = async (shown: AccountUser): Promise<void> => {
+    const result = await push(<PasswordDialog hasPassword={shown.has_password} />);
+    if (result instanceof AccountUser) state.applyAccount(result);
+  };
   const removeGuest = () =>
     void state.deleteGuestAccount({
-      confirm: async () => false,
+      confirm: () => showAccountDeletionDialog(view),
       stopVpn,
       toLogin: () => void nav(null)?.removeAllAndPushNamed("/login"),
       showDetailed: (text, error) => showDetailedSnackBar(view, text, { error }),
@@ -210,7 +216,7 @@ function SignedInContent<U>({ state, account, plans, view, push, pushLogin, open
           icon={Glyph.password}
           title="设置密码"
           subtitle={account.has_password ? "修改当前密码" : "尚未设置密码"}
-          onTap={guardedTap(view, "account_page:12895", () => undefined)}
+          onTap={guardedTap(view, "account_page:12895", () => void openPasswordDialog(account))}
           last
         />
       </CyberPanel>
@@ -276,15 +282,13 @@ function AccountCard<U>({ account, usage, plans, clock, lifecycle }: { account: 
   const [life] = useState(() => new ShownFlag());
   useEffect(() => life.mount(), [life]);
   // scheduleRefresh: on start, on new inputs, after each firing and on every return to the foreground.
-  useEffect(() => {
-    if (usage === null) return;
-    const now = clock.now();
-    const earliest = earliestAfter(plans.paidPlanEnds(usage, now), now);
-    if (earliest === null) return;
-    return startTimerAt(clock, earliest, () => {
-      if (life.shown) rebuild();
-    });
-  }, [usage, plans, clock, tick, life]);
+  useEffect(
+    () =>
+      schedulePaidBadgeRefresh(plans, usage, clock, () => {
+        if (life.shown) rebuild();
+      }),
+    [usage, plans, clock, tick, life],
+  );
   useEffect(() => {
     const source = lifecycle ?? appLifecycle();
     return source.subscribe((next) => {

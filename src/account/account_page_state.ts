@@ -54,6 +54,14 @@ export function offersGuestRemoval(account: AccountUser): boolean {
   return isGuestAccount(account) && (account.email === null || account.email === "");
 }
 
+/** The account card's timer: fires at the exact end of the earliest valid paid plan; answers its cancel. */
+export function schedulePaidBadgeRefresh<U>(source: AccountUsageSource<U>, usage: U | null, clock: TimerClock, fire: () => void): () => void {
+  if (usage === null) return () => {};
+  const now = clock.now();
+  const earliest = earliestAfter(source.paidPlanEnds(usage, now), now);
+  return earliest === null ? () => {} : startTimerAt(clock, earliest, fire);
+}
+
 export class AccountPageState<U> {
   readonly #usageSource: AccountUsageSource<U>;
   readonly #store: AccountStore;

@@ -26,6 +26,7 @@ import * as ordersPage from "./scenarios/orders";
 import * as topUp from "./scenarios/top_up";
 import * as accountPage from "./scenarios/account_page";
 import * as emailBinding from "./scenarios/email_binding";
+import * as passwordRemoval from "./scenarios/password_removal";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
@@ -52,6 +53,7 @@ const scenarios = [
   topUp,
   accountPage,
   emailBinding,
+  passwordRemoval,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
