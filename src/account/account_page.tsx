@@ -23,6 +23,7 @@ import { useViewContext, type ViewContext } from "../ui/view_context";
 import { AccountPageState, offersGuestRemoval, schedulePaidBadgeRefresh, type AccountUsageSource } from "./account_page_state";
 import { AccountUser, isEnterpriseAccount, isEnterpriseAdmin, isGuestAccount, type EnterpriseApplication } from "./account_user";
 import { EmailBindingDialog } from "./email_binding_dialog";
+import { BindEmailReminder } from "./bind_email_reminder";
 import { showAccountDeletionDialog } from "./account_deletion_dialog";
 import { PasswordDialog } from "./password_dialog";
 import { LoginPage } from "./login_page";
@@ -57,11 +58,8 @@ export interface AccountPlanViews<U> extends AccountUsageSource<U> {
   planHistoryPage(): ReactNode;
 }
 
-/** The pages the account page opens that live beside it in this folder (dialogs come in later steps). */
 export interface AccountPageProps<U> {
   plans: AccountPlanViews<U>;
-  /** Wraps the page body (the bind-e-mail reminder); the body alone without it. */
-  wrapBody?: (body: ReactNode, open: () => void) => ReactNode;
   clock?: TimerClock;
   lifecycle?: AppLifecycleSource;
 }
@@ -75,7 +73,7 @@ function nav(navigator: AppNavigator | null): AppNavigator | null {
   return navigator ?? appNavigatorKey.navigator;
 }
 
-export function AccountPage<U>({ plans, wrapBody, clock, lifecycle }: AccountPageProps<U>) {
+export function AccountPage<U>({ plans, clock, lifecycle }: AccountPageProps<U>) {
   const view = useViewContext();
   const navigator = useAppNavigator();
   const [state] = useState(() => new AccountPageState<U>({ usage: plans, clock }));
@@ -130,7 +128,16 @@ export function AccountPage<U>({ plans, wrapBody, clock, lifecycle }: AccountPag
     const current = state.store.currentAccount;
     if (current !== null) void openEmailBinding(current);
   };
-  return <PageScaffold topBar={topBar} body={wrapBody ? wrapBody(body, open) : body} />;
+  return (
+    <PageScaffold
+      topBar={topBar}
+      body={
+        <BindEmailReminder onOpen={open}>
+          <div className={styles.scroll}>{body}</div>
+        </BindEmailReminder>
+      }
+    />
+  );
 }
 
 interface SignedInProps<U> {

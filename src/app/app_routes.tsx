@@ -16,6 +16,8 @@ import { openCustomerServicePage } from "../support/support_openers";
 import { homePlanCard } from "./home_plan_card";
 import { AccountPage } from "../account/account_page";
 import { accountPlanViews } from "./account_plan_views";
+import { BindEmailReminder } from "../account/bind_email_reminder";
+import { EmailBindingDialog } from "../account/email_binding_dialog";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -47,6 +49,8 @@ function homeTargetPage(target: HomePageTarget): ReactNode | null {
   switch (target) {
     case "topUp":
       return <TopUpPage />;
+    case "email":
+      return <EmailBindingDialog />;
     default:
       return null;
   }
@@ -65,6 +69,7 @@ function pageView(page: RoutePage): ReactNode {
           openCustomerService={openCustomerServicePage}
           planCard={homePlanCard}
           pageFor={homeTargetPage}
+          bodyWrapper={(body, openEmail) => <BindEmailReminder onOpen={openEmail}>{body}</BindEmailReminder>}
         />
       );
     case "account":

@@ -27,6 +27,7 @@ import * as topUp from "./scenarios/top_up";
 import * as accountPage from "./scenarios/account_page";
 import * as emailBinding from "./scenarios/email_binding";
 import * as passwordRemoval from "./scenarios/password_removal";
+import * as bindEmailReminder from "./scenarios/bind_email_reminder";
 
 // VQ_SCENARIO=<part of a name> runs only the matching scenarios.
 const only = process.env.VQ_SCENARIO;
@@ -54,6 +55,7 @@ const scenarios = [
   accountPage,
   emailBinding,
   passwordRemoval,
+  bindEmailReminder,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
