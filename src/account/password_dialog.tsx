@@ -14,7 +14,7 @@ import { useViewContext } from "../ui/view_context";
 import { changePassword } from "./account_changes";
 import type { AccountUser } from "./account_user";
 import { mapPasswordChangeError, offersPasswordErrorDetails, PASSWORD_LENGTH_TEXT, SAME_PASSWORD_TEXT } from "./password_change_errors";
-import { PasswordField } from "./password_field";
+import { PasswordField, type PasswordFieldProps } from "./password_field";
 import styles from "./account_forms.module.css";
 
 export const PASSWORD_TITLE = "设置密码";
@@ -29,6 +29,17 @@ export function passwordFormProblem(hasPassword: boolean, old: string, password:
   if (hasPassword && password === old) return SAME_PASSWORD_TEXT;
   if (confirmation !== password) return "两次输入的新密码不一致";
   return null;
+}
+
+/** A password field under its label, which is also its hint, with an optional note below. */
+function LabelledPasswordField({ label, note, ...field }: Omit<PasswordFieldProps, "hint" | "className"> & { label: string; note?: string }) {
+  return (
+    <label className={styles.field}>
+      <span className={themeClass.fieldLabel}>{label}</span>
+      <PasswordField {...field} hint={label} className={themeClass.textField} />
+      {note === undefined ? null : <span className={styles.hint}>{note}</span>}
+    </label>
+  );
 }
 
 interface Form {
@@ -79,56 +90,44 @@ export function PasswordDialog({ hasPassword, save = changePassword }: { hasPass
           <CyberPanel padding="16px">
             <form className={styles.form} onSubmit={(event) => event.preventDefault()}>
               {hasPassword ? (
-                <label className={styles.field}>
-                  <span className={themeClass.fieldLabel}>输入旧密码</span>
-                  <PasswordField
-                    className={themeClass.textField}
-                    hint="输入旧密码"
-                    value={form.old}
-                    enabled={enabled}
-                    autoComplete="current-password"
-                    enterKeyHint="next"
-                    dataKey="password-old"
-                    onSubmit={() => newField.current?.focus()}
-                    onChange={(text) => update({ old: text })}
-                  />
-                </label>
-              ) : null}
-              <label className={styles.field}>
-                <span className={themeClass.fieldLabel}>输入新密码</span>
-                <PasswordField
-                  className={themeClass.textField}
-                  hint="输入新密码"
-                  value={form.password}
+                <LabelledPasswordField
+                  label="输入旧密码"
+                  value={form.old}
                   enabled={enabled}
-                  autoComplete="new-password"
+                  autoComplete="current-password"
                   enterKeyHint="next"
-                  dataKey="password-new"
-                  inputRef={(element) => {
-                    newField.current = element;
-                  }}
-                  onSubmit={() => confirmField.current?.focus()}
-                  onChange={(text) => update({ password: text })}
+                  dataKey="password-old"
+                  onSubmit={() => newField.current?.focus()}
+                  onChange={(text) => update({ old: text })}
                 />
-                <span className={styles.hint}>4 至 20 个字符</span>
-              </label>
-              <label className={styles.field}>
-                <span className={themeClass.fieldLabel}>确认新密码</span>
-                <PasswordField
-                  className={themeClass.textField}
-                  hint="确认新密码"
-                  value={form.confirmation}
-                  enabled={enabled}
-                  autoComplete="new-password"
-                  enterKeyHint="done"
-                  dataKey="password-confirm"
-                  inputRef={(element) => {
-                    confirmField.current = element;
-                  }}
-                  onSubmit={() => void savePassword()}
-                  onChange={(text) => update({ confirmation: text })}
-                />
-              </label>
+              ) : null}
+              <LabelledPasswordField
+                label="输入新密码"
+                note="4 至 20 个字符"
+                value={form.password}
+                enabled={enabled}
+                autoComplete="new-password"
+                enterKeyHint="next"
+                dataKey="password-new"
+                inputRef={(element) => {
+                  newField.current = element;
+                }}
+                onSubmit={() => confirmField.current?.focus()}
+                onChange={(text) => update({ password: text })}
+              />
+              <LabelledPasswordField
+                label="确认新密码"
+                value={form.confirmation}
+                enabled={enabled}
+                autoComplete="new-password"
+                enterKeyHint="done"
+                dataKey="password-confirm"
+                inputRef={(element) => {
+                  confirmField.current = element;
+                }}
+                onSubmit={() => void savePassword()}
+                onChange={(text) => update({ confirmation: text })}
+              />
               {form.message !== null ? (
                 <ErrorMessageRow message={form.message} error={form.error ?? undefined} textClassName={styles.error} showDetails={offersPasswordErrorDetails(form.error)} />
               ) : null}
