@@ -13,6 +13,7 @@ import { registerWebTicketRoutes } from "./web_login/web_ticket_routes";
 import { registerPlanHistoryRoutes } from "./commerce/plan_history_routes";
 import { registerVersionRoutes } from "./app_updates/version_routes";
 import { registerTelemetryRoutes } from "./telemetry/telemetry_routes";
+import { registerAccountChangeRoutes } from "./accounts/account_change_routes";
 
 /** Feature modules' route registrars, applied by startService in this order. */
 export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
@@ -30,4 +31,5 @@ export const FEATURE_ROUTES: readonly RouteRegistrar[] = [
   registerContentPageRoutes,
   registerVersionRoutes,
   registerTelemetryRoutes,
+  registerAccountChangeRoutes,
 ];

@@ -28,7 +28,7 @@ const MAX_DEVICE_CHARS = 256;
 const MAX_CODE_CHARS = 64;
 const MAX_SID_CHARS = 512;
 
-function readAccountDevice(body: JsonObject): void {
+export function readAccountDevice(body: JsonObject): void {
   const device = readObject(field(body, "device"), "device", ["udid", "model", "platform"]);
   for (const name of ["udid", "model", "platform"]) readText(device, name, 0, MAX_DEVICE_CHARS);
 }

@@ -8,6 +8,7 @@ export const MAX_ACCOUNTS = 50_000;
 export const MAX_EMAIL_CHARS = 254;
 export const MAX_PASSWORD_CHARS = 128;
 export const MAX_NAME_CHARS = 64;
+export const MAX_OLD_PASSWORD_FAILURES = 3;
 
 export interface EnterpriseMembership {
   id: string | null;
@@ -19,7 +20,8 @@ export interface EnterpriseMembership {
 
 export interface EnterpriseApplication {
   id: string;
-  status: "pending" | "rejected" | "approved";
+  /** "pending", "rejected", "approved", or another status the client shows as updated. */
+  status: string;
   reason: string | null;
   createdAt: number | null;
   reviewedAt: number | null;
@@ -42,6 +44,8 @@ export interface ServiceAccount {
   /** Install channel of a guest sign-up. */
   readonly channel: string | null;
   readonly passwordLock: PasswordLock;
+  /** Wrong old passwords given to a password change. */
+  readonly passwordChangeLock: PasswordLock;
 }
 
 export interface NewAccount {
@@ -115,6 +119,17 @@ export class AccountStore {
     return this.create({ email, password });
   }
 
+  /** Binds an address (already checked free) to the account; the old one is released. */
+  bindEmail(account: ServiceAccount, address: string): void {
+    const email = normalizeEmail(address);
+    const holder = this.#byEmail.get(email);
+    if (holder && holder !== account) throw new Error("e-mail already bound to an account");
+    if (account.email !== null) this.#byEmail.delete(account.email);
+    account.email = email;
+    account.identityLevel = "verified";
+    this.#byEmail.set(email, account);
+  }
+
   /** The sign-in or binding code last "sent" to the address and still usable. */
   lastEmailCode(address: string): string | null {
     return this.emailCodes.lastCode(normalizeEmail(address));
@@ -139,6 +154,7 @@ export class AccountStore {
       enterpriseApplication: null,
       channel,
       passwordLock: new PasswordLock(),
+      passwordChangeLock: new PasswordLock(MAX_OLD_PASSWORD_FAILURES),
     };
     this.#byId.set(account.id, account);
     this.#byCode.set(code, account);

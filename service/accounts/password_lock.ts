@@ -7,6 +7,8 @@ function seconds(ms: number): number {
 }
 
 export class PasswordLock {
+  constructor(readonly maxFailures = MAX_PASSWORD_FAILURES) {}
+
   #failures = 0;
   #lastFailureAt = 0;
   #lockedUntil = 0;
@@ -25,10 +27,15 @@ export class PasswordLock {
     if (now - this.#lastFailureAt > PASSWORD_LOCK_MS) this.#failures = 0;
     this.#failures += 1;
     this.#lastFailureAt = now;
-    if (this.#failures < MAX_PASSWORD_FAILURES) return 0;
+    if (this.#failures < this.maxFailures) return 0;
     this.#failures = 0;
     this.#lockedUntil = now + PASSWORD_LOCK_MS;
     return seconds(PASSWORD_LOCK_MS);
+  }
+
+  /** Wrong passwords still allowed before the lock. */
+  remainingAttempts(): number {
+    return this.maxFailures - this.#failures;
   }
 
   clear(): void {

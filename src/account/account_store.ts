@@ -170,6 +170,20 @@ export class AccountStore {
     return sid !== undefined && this.#refreshCache.isFresh(sid);
   }
 
+  /** Whether an explicit sign-out asks for a new sign-in; a damaged record reads as false. */
+  readReauthenticationRequired(): boolean {
+    try {
+      return this.#reauth.value() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Drops the cached account refresh, so that the next refresh asks the service. */
+  dropRefreshCache(): void {
+    this.#refreshCache.invalidate();
+  }
+
   // ---------------------------------------------------------------- the queue
 
   /** Runs task after every task queued before it has ended; one failure never blocks the next. */

@@ -4,7 +4,6 @@ import { AccountStore } from "../account/account_store";
 import { LoginPage } from "../account/login_page";
 import { MainHomePage } from "../connection/main_home_page";
 import type { RouteName } from "../ui/app_navigator";
-import { PlaceholderPage } from "../ui/placeholder_page";
 import { StorePage } from "../commerce/store_page";
 import { OrdersPage } from "../commerce/orders_page";
 import { TopUpPage } from "../commerce/top_up_page";
@@ -15,6 +14,10 @@ import { appHomeDependencies } from "./home_dependencies";
 import { openCustomerServicePage } from "../support/support_openers";
 import { homePlanCard } from "./home_plan_card";
 import { openSettingsPage, SettingsPage } from "./settings_page";
+import { AccountPage } from "../account/account_page";
+import { accountPlanViews } from "./account_plan_views";
+import { BindEmailReminder } from "../account/bind_email_reminder";
+import { EmailBindingDialog } from "../account/email_binding_dialog";
 
 // The store's page frame pads its body already; the banner keeps only a gap below it.
 const STORE_NOTICE_MARGIN = { left: 0, right: 0, top: 4, bottom: 8 };
@@ -46,12 +49,14 @@ function homeTargetPage(target: HomePageTarget): ReactNode | null {
   switch (target) {
     case "topUp":
       return <TopUpPage />;
+    case "email":
+      return <EmailBindingDialog />;
     default:
       return null;
   }
 }
 
-// Pages that are still to come show their title only.
+// The page of each route.
 function pageView(page: RoutePage): ReactNode {
   switch (page) {
     case "login":
@@ -65,10 +70,11 @@ function pageView(page: RoutePage): ReactNode {
           planCard={homePlanCard}
           pageFor={homeTargetPage}
           openSettings={openSettingsPage}
+          bodyWrapper={(body, openEmail) => <BindEmailReminder onOpen={openEmail}>{body}</BindEmailReminder>}
         />
       );
     case "account":
-      return <PlaceholderPage title="账号" />;
+      return <AccountPage plans={accountPlanViews()} />;
     case "store":
       return <StorePage noticeBanner={<NoticeBanner area={NoticeArea.store} margin={STORE_NOTICE_MARGIN} />} />;
     case "orders":

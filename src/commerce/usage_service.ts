@@ -137,6 +137,11 @@ export class UsageService {
     });
   }
 
+  /** The cache holds a value for this session fetched less than 30 s ago. */
+  isFresh(sid: string): boolean {
+    return this.#cache.isFresh(sid);
+  }
+
   /** The next fetch asks the service. */
   invalidate(): void {
     this.#cache.invalidate();

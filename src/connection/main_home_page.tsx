@@ -74,6 +74,8 @@ export interface MainHomePageProps {
   openSettings?: (view: ViewContext, controller: VpnController | null) => Promise<void>;
   /** The plan card above the connect button; the slot stays empty without it. */
   planCard?: HomePlanCard;
+  /** Wraps the page body (the bind-e-mail reminder); `openEmail` opens the "email" target. */
+  bodyWrapper?: (body: ReactNode, openEmail: () => void) => ReactNode;
 }
 
 /** What the home page hands its plan card on each build. */
@@ -169,7 +171,7 @@ export function MainHomePage(props: MainHomePageProps) {
     return () => made.dispose();
   }, [view]);
   if (state === null) return <div className={styles.page} />;
-  return <HomeScreen state={state} planCard={props.planCard} />;
+  return <HomeScreen state={state} planCard={props.planCard} bodyWrapper={props.bodyWrapper} />;
 }
 
 function useDevicePixelRatio(): number {
@@ -196,7 +198,7 @@ export function HomeScrollBody({ children, onHeight }: { children?: ReactNode; o
   );
 }
 
-function HomeScreen({ state, planCard }: { state: HomeConnectState; planCard?: HomePlanCard }) {
+function HomeScreen({ state, planCard, bodyWrapper }: { state: HomeConnectState; planCard?: HomePlanCard; bodyWrapper?: MainHomePageProps["bodyWrapper"] }) {
   const view = useViewContext();
   const snapshot = useSyncExternalStore(state.subscribe, state.read, state.read);
   const [artwork] = useState(() => new ConnectArtworkCache());
@@ -237,6 +239,7 @@ function HomeScreen({ state, planCard }: { state: HomeConnectState; planCard?: H
   const label = STATUS_TEXTS[connectionState];
   const toggle = () => void state.toggleConnection();
   const coreReady = useApiCoreReady();
+  const wrapBody = (body: ReactNode): ReactNode => (bodyWrapper ? bodyWrapper(body, () => openPage("email")) : body);
 
   const topBar = (
     <TopBar
@@ -256,6 +259,7 @@ function HomeScreen({ state, planCard }: { state: HomeConnectState; planCard?: H
     <div className={styles.page} data-home-page="" data-connection={connectionState}>
       {topBar}
       <PageBackground>
+        {wrapBody(
         <div className={styles.body}>
           <NetworkAvailabilityBanner
             key={account?.sid ?? ""}
@@ -313,7 +317,8 @@ function HomeScreen({ state, planCard }: { state: HomeConnectState; planCard?: H
               </div>
             </div>
           </HomeScrollBody>
-        </div>
+        </div>,
+        )}
       </PageBackground>
     </div>
   );

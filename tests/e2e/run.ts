@@ -23,6 +23,10 @@ import * as planCard from "./scenarios/plan_card";
 import * as planHistory from "./scenarios/plan_history";
 import * as ordersPage from "./scenarios/orders";
 import * as topUp from "./scenarios/top_up";
+import * as accountPage from "./scenarios/account_page";
+import * as emailBinding from "./scenarios/email_binding";
+import * as passwordRemoval from "./scenarios/password_removal";
+import * as bindEmailReminder from "./scenarios/bind_email_reminder";
 
 import * as settingsPage from "./scenarios/settings";
 import * as versionPrompt from "./scenarios/version_prompt";
@@ -56,6 +60,10 @@ const scenarios = [
   versionPrompt,
   installer,
   keepAlive,
+  accountPage,
+  emailBinding,
+  passwordRemoval,
+  bindEmailReminder,
 ].filter((s) => !only || s.name.includes(only));
 
 const shots = path.join(ROOT, "test-results", "screenshots");
