@@ -27,6 +27,7 @@ import { BridgeExternalBrowser, setExternalBrowser } from "../platform/external_
 import { BridgeHostFiles, setHostFiles } from "../platform/host_files";
 import { BridgeWalletLauncher, setWalletLauncher } from "../platform/wallet_launcher";
 import { loadVisualPreferences } from "../ui/visual_switches";
+import { settleAll } from "../core/settle_all";
 import { runSettingsStage } from "./settings_record";
 import { stackTraceOf, StartupFailureReport } from "./startup_failure_report";
 
@@ -116,15 +117,7 @@ export interface StartupBodies {
 
 /** Waits for every run; then fails with the failure that came first in time, if any. */
 async function together(runs: readonly Promise<unknown>[]): Promise<void> {
-  let first: { error: unknown } | null = null;
-  await Promise.all(
-    runs.map((run) =>
-      run.catch((error: unknown) => {
-        first ??= { error };
-      }),
-    ),
-  );
-  if (first !== null) throw (first as { error: unknown }).error;
+  await settleAll(runs);
 }
 
 /** The fixed order: groups run side by side, each step only after the one before has succeeded. */
