@@ -20,6 +20,7 @@ import type { BridgeClient } from "../platform/bridge_client";
 import { BridgeCore, type CorePlatform } from "../platform/core_client";
 import { BridgeDevicePlatform, type DevicePlatform } from "../platform/device_client";
 import { hostConnection } from "../platform/host_connection";
+import { markLaunch, stageMark } from "../platform/launch_marks";
 import { BridgeHttpClient } from "../platform/http_client";
 import { BridgePreferenceStore } from "../platform/preferences_client";
 import { BridgeRulesPlatform } from "../platform/rules_client";
@@ -89,11 +90,14 @@ export class StartupProgress {
 
 /** Runs one stage body; any failure leaves as the report of this stage (a report passes unchanged). */
 export async function runStartupStage<T>(body: () => T | Promise<T>, stage: StartupStage, progress: StartupProgress): Promise<T> {
+  markLaunch(stageMark(stage.code, "start"));
   try {
     return await body();
   } catch (error) {
     if (error instanceof StartupFailureReport) throw error;
     throw StartupFailureReport.fromError(stage, error, stackTraceOf(error), progress.appVersion);
+  } finally {
+    markLaunch(stageMark(stage.code, "end"));
   }
 }
 
