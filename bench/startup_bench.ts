@@ -6,30 +6,13 @@ import { LAUNCH_MARK_PREFIX, MARK_APP_EVALUATED, MARK_BRIDGE_ADMITTED, MARK_BRID
 
 const RUNS = 9;
 const TARGET_MS = 150;
-// The stages as the sequence runs them; those of one step share a line's start.
-const STAGE_CODES = [
-  "DESKTOP-RECOVERY",
-  "PREFERENCES",
-  "PACKAGE",
-  "DEVICE",
-  "CAPABILITIES",
-  "PLATFORM",
-  "CHANNEL",
-  "METADATA",
-  "RULES",
-  "DEFAULTS",
-  "SETTINGS",
-  "BUILD-CONFIG",
-  "NETWORK",
-  "LAUNCH",
-];
-
 interface Launch {
   /** The first frame of the main application. */
   mainScreen: number;
   /** The last script of the page received. */
   scriptsLoaded: number | null;
   firstPaint: number | null;
+  /** The page's launch marks in the order they were set. */
   marks: Record<string, number>;
 }
 
@@ -88,6 +71,16 @@ async function blankLoad(browser: Browser, origin: string): Promise<number> {
   }
 }
 
+/** The stages in the order the launch started them, read back from their marks. */
+function stageCodes(launch: Launch): string[] {
+  const codes: string[] = [];
+  for (const name of Object.keys(launch.marks)) {
+    const code = name.slice(LAUNCH_MARK_PREFIX.length).replace(/ start$/, "");
+    if (name === stageMark(code, "start")) codes.push(code);
+  }
+  return codes;
+}
+
 export async function runStartupBench(browser: Browser): Promise<string> {
   const stack = await startStack();
   try {
@@ -122,7 +115,7 @@ export async function runStartupBench(browser: Browser): Promise<string> {
       line("first paint", launch.firstPaint),
       line("bridge open", launch.marks[MARK_BRIDGE_OPEN]),
       line("bridge admitted (first reply)", launch.marks[MARK_BRIDGE_ADMITTED]),
-      ...STAGE_CODES.map(span),
+      ...stageCodes(launch).map(span),
       line("main screen", launch.mainScreen),
     ].join("\n");
   } finally {
