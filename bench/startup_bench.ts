@@ -2,9 +2,19 @@
 // the load of a blank page from the same host, both in the same warm browser.
 import type { Browser, Page } from "playwright-core";
 import { startStack } from "../tests/support/stack";
+import { LAUNCH_MARK_PREFIX, MARK_APP_EVALUATED, MARK_BRIDGE_ADMITTED, MARK_BRIDGE_OPEN, stageMark } from "../src/platform/launch_marks";
 
 const RUNS = 9;
-const TARGET_MS = 300;
+const TARGET_MS = 150;
+interface Launch {
+  /** The first frame of the main application. */
+  mainScreen: number;
+  /** The last script of the page received. */
+  scriptsLoaded: number | null;
+  firstPaint: number | null;
+  /** The page's launch marks in the order they were set. */
+  marks: Record<string, number>;
+}
 
 const median = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.floor(samples.length / 2)]!;
 
@@ -27,13 +37,25 @@ async function closed(page: Page): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
-async function appLaunch(browser: Browser, origin: string): Promise<number> {
+async function appLaunch(browser: Browser, origin: string): Promise<Launch> {
   const page = await browser.newPage();
   try {
     await page.addInitScript(watchForMainScreen);
     await page.goto(origin + "/");
     const at = await page.waitForFunction(() => (globalThis as Record<string, unknown>).__mainScreenAt as number | undefined, null, { timeout: 20000 });
-    return (await at.jsonValue()) as number;
+    const mainScreen = (await at.jsonValue()) as number;
+    const timeline = await page.evaluate((prefix) => {
+      const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.initiatorType === "script");
+      const paint = performance.getEntriesByName("first-paint")[0];
+      const marks: Record<string, number> = {};
+      for (const mark of performance.getEntriesByType("mark")) if (mark.name.startsWith(prefix)) marks[mark.name] = mark.startTime;
+      return {
+        scriptsLoaded: scripts.length > 0 ? Math.max(...scripts.map((e) => e.responseEnd)) : null,
+        firstPaint: paint ? paint.startTime : null,
+        marks,
+      };
+    }, LAUNCH_MARK_PREFIX);
+    return { mainScreen, ...timeline };
   } finally {
     await closed(page);
   }
@@ -49,25 +71,52 @@ async function blankLoad(browser: Browser, origin: string): Promise<number> {
   }
 }
 
+/** The stages in the order the launch started them, read back from their marks. */
+function stageCodes(launch: Launch): string[] {
+  const codes: string[] = [];
+  for (const name of Object.keys(launch.marks)) {
+    const code = name.slice(LAUNCH_MARK_PREFIX.length).replace(/ start$/, "");
+    if (name === stageMark(code, "start")) codes.push(code);
+  }
+  return codes;
+}
+
 export async function runStartupBench(browser: Browser): Promise<string> {
   const stack = await startStack();
   try {
     // The first launch makes the guest account and warms the browser's caches; it is not counted.
     await appLaunch(browser, stack.hostOrigin);
     await blankLoad(browser, stack.hostOrigin);
-    const app: number[] = [];
+    const launches: Launch[] = [];
     const blank: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       blank.push(await blankLoad(browser, stack.hostOrigin));
-      app.push(await appLaunch(browser, stack.hostOrigin));
+      launches.push(await appLaunch(browser, stack.hostOrigin));
     }
-    const added = median(app) - median(blank);
-    const line = (label: string, ms: number) => `  ${label.padEnd(32)} ${ms.toFixed(1).padStart(7)} ms`;
+    const blankMs = median(blank);
+    const launch = [...launches].sort((x, y) => x.mainScreen - y.mainScreen)[Math.floor(RUNS / 2)]!;
+    const added = launch.mainScreen - blankMs;
+    const line = (label: string, ms: number | null | undefined) =>
+      `  ${label.padEnd(32)} ${ms === null || ms === undefined ? "      -" : ms.toFixed(1).padStart(7)} ms`;
+    const span = (code: string) => {
+      const start = launch.marks[stageMark(code, "start")];
+      const end = launch.marks[stageMark(code, "end")];
+      const took = start !== undefined && end !== undefined ? `  (${(end - start).toFixed(1)} ms)` : "";
+      return `  ${code.padEnd(18)} ${start === undefined ? "-" : start.toFixed(1).padStart(7)} -> ${end === undefined ? "-" : end.toFixed(1).padStart(7)} ms${took}`;
+    };
     return [
       `start-up, median of ${RUNS} warm launches of a signed-in profile:`,
-      line("blank page from the host", median(blank)),
-      line("page load to the main screen", median(app)),
-      `${line("added by start-up", added)}; target under ${TARGET_MS} ms -> ${added < TARGET_MS ? "within" : "OVER"}`,
+      line("blank page from the host", blankMs),
+      line("page load to the main screen", launch.mainScreen),
+      `${line("added by start-up", added)} (${(launch.mainScreen / blankMs).toFixed(1)}x the blank page); target at most ${TARGET_MS} ms -> ${added <= TARGET_MS ? "within" : "OVER"}`,
+      "timeline of the median launch (from the page's navigation):",
+      line("scripts received", launch.scriptsLoaded),
+      line("app's code evaluated", launch.marks[MARK_APP_EVALUATED]),
+      line("first paint", launch.firstPaint),
+      line("bridge open", launch.marks[MARK_BRIDGE_OPEN]),
+      line("bridge admitted (first reply)", launch.marks[MARK_BRIDGE_ADMITTED]),
+      ...stageCodes(launch).map(span),
+      line("main screen", launch.mainScreen),
     ].join("\n");
   } finally {
     await stack.stop();

@@ -214,6 +214,9 @@ export class PreferenceStore {
   /** The latest change of each key, so a failed write rolls back only what nothing newer replaced. */
   private readonly latest = new Map<string, number>();
   private queued: PendingWrite[] = [];
+  /** Unchanged writes answered with the next write, and with the one on the wire. */
+  private queuedWaiters: ((stored: boolean) => void)[] = [];
+  private writingWaiters: ((stored: boolean) => void)[] = [];
   private writing: Promise<void> | null = null;
   private readonly file: string;
 
@@ -281,8 +284,17 @@ export class PreferenceStore {
     const stored = makeStored(key, kind, copyValue(kind, value));
     if (!stored) return Promise.resolve(false);
     const old = this.entries.get(key);
+    // Equal line: same key, kind and value as the store will hold, so nothing new to write.
+    if (old?.line === stored.line) return this.settled();
     if (this.total - (old?.size ?? 0) + stored.size > MAX_STORE_BYTES) return Promise.resolve(false);
     return this.change(key, stored);
+  }
+
+  /** Answers once what the store holds now is on disk: with the last pending write, or at once. */
+  private settled(): Promise<boolean> {
+    const waiters = this.queued.length > 0 ? this.queuedWaiters : this.writing ? this.writingWaiters : null;
+    if (!waiters) return Promise.resolve(true);
+    return new Promise((resolve) => waiters.push(resolve));
   }
 
   remove(key: string): Promise<boolean> {
@@ -336,6 +348,8 @@ export class PreferenceStore {
     while (this.queued.length > 0) {
       const batch = this.queued;
       this.queued = [];
+      const waiters = (this.writingWaiters = this.queuedWaiters);
+      this.queuedWaiters = [];
       const written = new Map(this.entries);
       const lines: string[] = [];
       for (const stored of written.values()) lines.push(stored.line);
@@ -358,7 +372,9 @@ export class PreferenceStore {
         if (this.latest.get(pending.key) === pending.seq) this.latest.delete(pending.key);
         pending.resolve(ok);
       }
+      for (const waiter of waiters) waiter(ok);
     }
+    this.writingWaiters = [];
     this.writing = null;
   }
 }

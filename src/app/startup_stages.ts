@@ -20,6 +20,7 @@ import type { BridgeClient } from "../platform/bridge_client";
 import { BridgeCore, type CorePlatform } from "../platform/core_client";
 import { BridgeDevicePlatform, type DevicePlatform } from "../platform/device_client";
 import { hostConnection } from "../platform/host_connection";
+import { markLaunch, stageMark } from "../platform/launch_marks";
 import { BridgeHttpClient } from "../platform/http_client";
 import { BridgePreferenceStore } from "../platform/preferences_client";
 import { BridgeRulesPlatform } from "../platform/rules_client";
@@ -27,6 +28,7 @@ import { BridgeExternalBrowser, setExternalBrowser } from "../platform/external_
 import { BridgeHostFiles, setHostFiles } from "../platform/host_files";
 import { BridgeWalletLauncher, setWalletLauncher } from "../platform/wallet_launcher";
 import { loadVisualPreferences } from "../ui/visual_switches";
+import { settleAll } from "../core/settle_all";
 import { runSettingsStage } from "./settings_record";
 import { stackTraceOf, StartupFailureReport } from "./startup_failure_report";
 
@@ -88,11 +90,14 @@ export class StartupProgress {
 
 /** Runs one stage body; any failure leaves as the report of this stage (a report passes unchanged). */
 export async function runStartupStage<T>(body: () => T | Promise<T>, stage: StartupStage, progress: StartupProgress): Promise<T> {
+  markLaunch(stageMark(stage.code, "start"));
   try {
     return await body();
   } catch (error) {
     if (error instanceof StartupFailureReport) throw error;
     throw StartupFailureReport.fromError(stage, error, stackTraceOf(error), progress.appVersion);
+  } finally {
+    markLaunch(stageMark(stage.code, "end"));
   }
 }
 
@@ -116,15 +121,7 @@ export interface StartupBodies {
 
 /** Waits for every run; then fails with the failure that came first in time, if any. */
 async function together(runs: readonly Promise<unknown>[]): Promise<void> {
-  let first: { error: unknown } | null = null;
-  await Promise.all(
-    runs.map((run) =>
-      run.catch((error: unknown) => {
-        first ??= { error };
-      }),
-    ),
-  );
-  if (first !== null) throw (first as { error: unknown }).error;
+  await settleAll(runs);
 }
 
 /** The fixed order: groups run side by side, each step only after the one before has succeeded. */

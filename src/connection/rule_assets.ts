@@ -2,6 +2,7 @@
 // each candidate checked by the core before it becomes active, old files pruned.
 import { FormatError, StateError } from "../platform/errors";
 import { logger } from "../core/logger";
+import { settleAll } from "../core/settle_all";
 import { metadataUrls as currentMetadataUrls } from "../core/metadata";
 import { ownField } from "../core/metadata_document";
 import type { VqNativeException } from "../platform/native_errors";
@@ -114,14 +115,16 @@ export class RuleAssets {
     const directory = await this.platform.rulesDirectory();
     if (!directory) throw new StateError(NO_DIRECTORY);
     await this.platform.ensureDirectory();
-    for (const kind of RULE_KINDS) await this.platform.installBuiltIn(kind.builtInName);
+    // The six files and the six checks are independent of one another: each group goes in one round.
+    await settleAll(RULE_KINDS.map((kind) => this.platform.installBuiltIn(kind.builtInName)));
 
-    const names: string[] = [];
-    for (const kind of RULE_KINDS) {
-      const preferred = this.preferredName(kind);
-      const usable = isUsableRuleFileName(preferred, kind.pattern) && (await this.platform.exists(preferred));
-      names.push(usable ? preferred : kind.builtInName);
-    }
+    const names = await settleAll(
+      RULE_KINDS.map(async (kind) => {
+        const preferred = this.preferredName(kind);
+        const usable = isUsableRuleFileName(preferred, kind.pattern) && (await this.platform.exists(preferred));
+        return usable ? preferred : kind.builtInName;
+      }),
+    );
     let chosen = RulePaths.fromNames(directory, names);
     if (!(await this.validate(chosen))) {
       chosen = RulePaths.builtIn(directory);
@@ -129,7 +132,8 @@ export class RuleAssets {
       if (failure) throw failure;
     }
     this.current = chosen;
-    for (const kind of RULE_KINDS) await this.preferences.setString(kind.preferenceKey, chosen.fileOf(kind));
+    const active = chosen;
+    await settleAll(RULE_KINDS.map((kind) => this.preferences.setString(kind.preferenceKey, active.fileOf(kind))));
   }
 
   /** True when the core accepts the set; a check that cannot run throws. */

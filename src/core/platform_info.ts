@@ -64,17 +64,13 @@ export class PlatformInfo {
  */
 export async function runPlatformStage(platform: DevicePlatform): Promise<PlatformInfo> {
   void AppVersion.current; // fails until PACKAGE has run
-  try {
-    await platform.isIosAppOnMac();
-  } catch {
-    // Any failure of the plug-in is ignored.
-  }
-  let os = "android";
-  try {
-    os = await platform.operatingSystem();
-  } catch {
+  // Both asked in one round: neither answer bears on the other question.
+  const [, os] = await Promise.all([
+    // Any failure of the plug-in, and any answer, is ignored.
+    Promise.resolve().then(() => platform.isIosAppOnMac()).catch(() => false),
     // A host that cannot tell plays Android.
-  }
+    Promise.resolve().then(() => platform.operatingSystem()).catch(() => "android"),
+  ]);
   const info = new PlatformInfo(os === "windows" ? Platforms.windows : Platforms.android);
   PlatformInfo.current = info;
   return info;

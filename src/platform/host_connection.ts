@@ -3,6 +3,7 @@
 import { BRIDGE_META_NAME } from "./channels";
 import { BridgeClient, type SocketLike } from "./bridge_client";
 import { PlatformError } from "./platform_error";
+import { MARK_BRIDGE_ADMITTED, MARK_BRIDGE_OPEN, markLaunch } from "./launch_marks";
 
 /** Carries "take over" across the reload that restarts the page; never a credential. */
 export const TAKEOVER_INTENT_KEY = "velsa.takeOver";
@@ -61,8 +62,10 @@ function isOpenElsewhere(error: unknown): boolean {
 async function admitted(url: string, key: string, takeOver: boolean): Promise<BridgeClient> {
   const factory = (u: string, protocols: string[]) => new WebSocket(u, protocols) as unknown as SocketLike;
   const client = await BridgeClient.connect(url, key, factory, { takeOver });
+  markLaunch(MARK_BRIDGE_OPEN);
   try {
     await client.call("vq.host", "ping", {});
+    markLaunch(MARK_BRIDGE_ADMITTED);
   } catch (error) {
     client.close();
     throw error;

@@ -252,4 +252,60 @@ describe("PreferenceStore", () => {
     expect(await newer).toBe(true);
     expect((await open()).snapshot().entries).toEqual([{ key: "k", kind: "string", value: "two" }]);
   });
+
+  it("answers a second unchanged write without touching the file", async () => {
+    const { files, count } = seam();
+    const store = await open(files);
+    expect(await store.set("k", "stringList", ["a", "b"])).toBe(true);
+    const before = await stat(file);
+    expect(await store.set("k", "stringList", ["a", "b"])).toBe(true);
+    const after = await stat(file);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(count()).toBe(1);
+    // Another kind with the same text is a change.
+    expect(await store.set("k", "string", "a")).toBe(true);
+    expect(count()).toBe(2);
+  });
+
+  type Write = [key: string, kind: string, value: unknown];
+  // Every row writes "k" = "old" first; the unchanged write adds no file write of its own.
+  it.each<{ name: string; waves: Write[][]; unchanged: Write; fails?: boolean; held: Record<string, unknown> }>([
+    { name: "the value of the write on the wire", waves: [[["k", "string", "new"]]], unchanged: ["k", "string", "new"], held: { k: "new" } },
+    { name: "a stored value behind another key's write", waves: [[["j", "int", 1]]], unchanged: ["k", "string", "old"], held: { k: "old", j: 1 } },
+    {
+      name: "the value of a write queued behind the one on the wire",
+      waves: [[["j", "int", 1]], [["k", "string", "new"]]],
+      unchanged: ["k", "string", "new"],
+      held: { k: "new", j: 1 },
+    },
+    { name: "the value of a write that fails", waves: [[["k", "string", "new"]]], unchanged: ["k", "string", "new"], fails: true, held: { k: "old" } },
+  ])("answers an unchanged write once the pending writes are on disk: $name", async ({ waves, unchanged, fails, held }) => {
+    const wire = deferred();
+    const { files, count } = seam(async (n) => {
+      if (n === 1) return;
+      await wire.gate;
+      if (fails) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+    });
+    const store = await open(files);
+    expect(await store.set("k", "string", "old")).toBe(true);
+    const pending: Promise<boolean>[] = [];
+    for (const wave of waves) {
+      for (const [key, kind, value] of wave) pending.push(store.set(key, kind, value));
+      await tick();
+    }
+    let fileWhenAnswered: Record<string, unknown> | null = null;
+    const reply = store.set(...unchanged).then((ok) => {
+      const entries = (JSON.parse(readFileSync(file, "utf8")) as { entries: { key: string; value: unknown }[] }).entries;
+      fileWhenAnswered = Object.fromEntries(entries.map((e) => [e.key, e.value]));
+      return ok;
+    });
+    await tick();
+    expect(fileWhenAnswered).toBeNull();
+    wire.release();
+    expect(await reply).toBe(!fails);
+    expect(await Promise.all(pending)).toEqual(pending.map(() => !fails));
+    expect(fileWhenAnswered).toEqual(held);
+    expect(count()).toBe(1 + waves.length);
+    expect(Object.fromEntries(store.snapshot().entries.map((e) => [e.key, e.value]))).toEqual(held);
+  });
 });
