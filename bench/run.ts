@@ -133,24 +133,22 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
 }
 
-type Bench = { name: string; title: string; run: (browser: Browser) => Promise<string> };
-const browserBenches: Bench[] = [
-  { name: "startup", title: "start-up: warm launches of a signed-in profile", run: runStartupBench },
-  { name: "node-sheet", title: "the node sheet: 100 nodes while their probes run", run: runNodeSheetBench },
-  { name: "home", title: "the home screen: frames while connecting, tap to connected", run: runHomeBench },
-  { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", run: runSupportRenderBench },
-  { name: "notice", title: "notices: the moving ticker beside static banners, and a cached notice image", run: runNoticeBench },
-  { name: "orders", title: "the orders page: appends of 10 pages and a full scroll, beside a plain list", run: runOrdersBench },
-].filter((bench) => wanted(bench.name));
-const nodeBenches = [
-  { name: "error-text", title: "error texts on adversarial inputs", run: runErrorTextBench },
-  { name: "support-send", title: "a support video send beside a plain post", run: runSupportSendBench },
-  { name: "vpn-start", title: "VPN starts beside admissions and round trips", run: runVpnStartBench },
-  { name: "content-page", title: "a content page at the size cap beside JSON.parse of its text", run: runContentPageBench },
-  { name: "installer-download", title: "the installer download beside a plain stream copy", run: runInstallerDownloadBench },
+/** The benchmarks after the bridge's, by name; those with a browser share one Chromium and stack. */
+const benches: { name: string; title: string; browser?: (browser: Browser) => Promise<string>; node?: () => Promise<string> }[] = [
+  { name: "startup", title: "start-up: warm launches of a signed-in profile", browser: runStartupBench },
+  { name: "node-sheet", title: "the node sheet: 100 nodes while their probes run", browser: runNodeSheetBench },
+  { name: "home", title: "the home screen: frames while connecting, tap to connected", browser: runHomeBench },
+  { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", browser: runSupportRenderBench },
+  { name: "notice", title: "notices: the moving ticker beside static banners, and a cached notice image", browser: runNoticeBench },
+  { name: "orders", title: "the orders page: appends of 10 pages and a full scroll, beside a plain list", browser: runOrdersBench },
+  { name: "error-text", title: "error texts on adversarial inputs", node: runErrorTextBench },
+  { name: "support-send", title: "a support video send beside a plain post", node: runSupportSendBench },
+  { name: "vpn-start", title: "VPN starts beside admissions and round trips", node: runVpnStartBench },
+  { name: "content-page", title: "a content page at the size cap beside JSON.parse of its text", node: runContentPageBench },
+  { name: "installer-download", title: "the installer download beside a plain stream copy", node: runInstallerDownloadBench },
 ].filter((bench) => wanted(bench.name));
 
-if (wanted("bridge") || browserBenches.length > 0) {
+if (wanted("bridge") || benches.some((bench) => bench.browser !== undefined)) {
   step("starting a service, a host and Chromium");
   const stack = await startStack();
   const browser = await launchBrowser();
@@ -159,9 +157,10 @@ if (wanted("bridge") || browserBenches.length > 0) {
       await runBridgeBench(stack, browser);
       process.stdout.write("\n");
     }
-    for (const bench of browserBenches) {
+    for (const bench of benches) {
+      if (bench.browser === undefined) continue;
       step(`measuring ${bench.title}`);
-      process.stdout.write(`${await bench.run(browser)}\n\n`);
+      process.stdout.write(`${await bench.browser(browser)}\n\n`);
     }
   } finally {
     await browser.close();
@@ -169,7 +168,8 @@ if (wanted("bridge") || browserBenches.length > 0) {
   }
 }
 
-for (const bench of nodeBenches) {
+for (const bench of benches) {
+  if (bench.node === undefined) continue;
   step(`measuring ${bench.title}`);
-  process.stdout.write(`${await bench.run()}\n\n`);
+  process.stdout.write(`${await bench.node()}\n\n`);
 }
