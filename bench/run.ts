@@ -1,10 +1,12 @@
 // `npm run bench`: bridge round trip (a), service request from the page through host, worker and
-// core (b), and a direct Node HTTP request to the same endpoint (c), measured in one run.
+// core (b), and a direct Node HTTP request to the same endpoint (c), measured in one run, then the
+// other benchmarks. VQ_BENCH=startup,home runs only the benchmarks whose names contain one of the words.
 import http from "node:http";
 import path from "node:path";
 import { build } from "esbuild";
 import { launchBrowser } from "../tests/e2e/browser";
-import { ROOT, startStack } from "../tests/support/stack";
+import type { Browser } from "playwright-core";
+import { ROOT, startStack, type Stack } from "../tests/support/stack";
 import { runErrorTextBench } from "./error_text_bench";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { runStartupBench } from "./startup_bench";
@@ -31,6 +33,9 @@ function stats(samples: number[]) {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return { median: at(0.5), p95: at(0.95) };
 }
+
+const only = (process.env.VQ_BENCH ?? "").split(",").map((word) => word.trim()).filter((word) => word !== "");
+const wanted = (name: string) => only.length === 0 || only.some((word) => name.includes(word));
 
 /** A line before each long step, so that a run is never silent for long. */
 function step(text: string): void {
@@ -68,10 +73,8 @@ function directRequest(agent: http.Agent, origin: string, token: string): Promis
   });
 }
 
-step("starting a service, a host and Chromium");
-const stack = await startStack();
-const browser = await launchBrowser();
-try {
+/** (a), (b) and (c), sampled alike in one page. */
+async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   const page = await browser.newPage();
   await page.goto(stack.hostOrigin + "/bench-blank");
   await page.evaluate(await pageScript());
@@ -128,40 +131,45 @@ try {
   process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
   process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
-  process.stdout.write("\n");
-  step("measuring start-up: warm launches of a signed-in profile");
-  process.stdout.write(`${await runStartupBench(browser)}\n`);
-  process.stdout.write("\n");
-  step("measuring the node sheet: 100 nodes while their probes run");
-  process.stdout.write(`${await runNodeSheetBench(browser)}\n`);
-  process.stdout.write("\n");
-  step("measuring the home screen: frames while connecting, tap to connected");
-  process.stdout.write(`${await runHomeBench(browser)}\n`);
-  process.stdout.write("\n");
-  step("measuring the customer-service page: a poll without news beside the first full render");
-  process.stdout.write(`${await runSupportRenderBench(browser)}\n`);
-  process.stdout.write("\n");
-  step("measuring notices: the moving ticker beside static banners, and a cached notice image");
-  process.stdout.write(`${await runNoticeBench(browser)}\n`);
-  process.stdout.write("\n");
-  step("measuring the orders page: appends of 10 pages and a full scroll, beside a plain list");
-  process.stdout.write(`${await runOrdersBench(browser)}\n`);
-} finally {
-  await browser.close();
-  await stack.stop();
 }
 
-process.stdout.write("\n");
-step("measuring error texts on adversarial inputs");
-process.stdout.write(`${await runErrorTextBench()}\n`);
-process.stdout.write("\n");
-step("measuring a support video send beside a plain post");
-process.stdout.write(`${await runSupportSendBench()}\n`);
-process.stdout.write("\n");
-step("measuring VPN starts beside admissions and round trips");
-process.stdout.write(`${await runVpnStartBench()}\n`);
-process.stdout.write("\n");
-step("measuring a content page at the size cap beside JSON.parse of its text");
-process.stdout.write(`${await runContentPageBench()}\n`);
-step("measuring the installer download beside a plain stream copy");
-process.stdout.write(`${await runInstallerDownloadBench()}\n`);
+/** The benchmarks after the bridge's, by name; those with a browser share one Chromium and stack. */
+const benches: { name: string; title: string; browser?: (browser: Browser) => Promise<string>; node?: () => Promise<string> }[] = [
+  { name: "startup", title: "start-up: warm launches of a signed-in profile", browser: runStartupBench },
+  { name: "node-sheet", title: "the node sheet: 100 nodes while their probes run", browser: runNodeSheetBench },
+  { name: "home", title: "the home screen: frames while connecting, tap to connected", browser: runHomeBench },
+  { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", browser: runSupportRenderBench },
+  { name: "notice", title: "notices: the moving ticker beside static banners, and a cached notice image", browser: runNoticeBench },
+  { name: "orders", title: "the orders page: appends of 10 pages and a full scroll, beside a plain list", browser: runOrdersBench },
+  { name: "error-text", title: "error texts on adversarial inputs", node: runErrorTextBench },
+  { name: "support-send", title: "a support video send beside a plain post", node: runSupportSendBench },
+  { name: "vpn-start", title: "VPN starts beside admissions and round trips", node: runVpnStartBench },
+  { name: "content-page", title: "a content page at the size cap beside JSON.parse of its text", node: runContentPageBench },
+  { name: "installer-download", title: "the installer download beside a plain stream copy", node: runInstallerDownloadBench },
+].filter((bench) => wanted(bench.name));
+
+if (wanted("bridge") || benches.some((bench) => bench.browser !== undefined)) {
+  step("starting a service, a host and Chromium");
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    if (wanted("bridge")) {
+      await runBridgeBench(stack, browser);
+      process.stdout.write("\n");
+    }
+    for (const bench of benches) {
+      if (bench.browser === undefined) continue;
+      step(`measuring ${bench.title}`);
+      process.stdout.write(`${await bench.browser(browser)}\n\n`);
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+for (const bench of benches) {
+  if (bench.node === undefined) continue;
+  step(`measuring ${bench.title}`);
+  process.stdout.write(`${await bench.node()}\n\n`);
+}

@@ -13,6 +13,25 @@ const entries = [
   "bench/run.ts",
 ].filter((file) => existsSync(file));
 
+// The app's build outputs (dist/generated/, written after this step) are read when a program
+// runs, from the repository root it finds as tests/support/stack.ts does.
+const generatedAtRunTime = {
+  name: "generated-at-run-time",
+  setup(b) {
+    b.onResolve({ filter: /^@generated\// }, (args) => ({ path: args.path.slice("@generated/".length), namespace: "generated" }));
+    b.onLoad({ filter: /.*/, namespace: "generated" }, (args) => ({
+      loader: "js",
+      contents: `import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+let dir = path.dirname(fileURLToPath(import.meta.url));
+while (!existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+export default JSON.parse(readFileSync(path.join(dir, "dist", "generated", ${JSON.stringify(args.path)}), "utf8"));
+`,
+    }));
+  },
+};
+
 await build({
   entryPoints: entries.map((file) => ({ in: file, out: file.replace(/\.ts$/, "") })),
   outdir: "dist",
@@ -23,4 +42,5 @@ await build({
   packages: "external",
   sourcemap: "linked",
   logLevel: "warning",
+  plugins: [generatedAtRunTime],
 });

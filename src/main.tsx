@@ -3,10 +3,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/theme_tokens.css";
 import { AppRoot } from "./app/app_root";
+import { decodeSplashEarly } from "./app/app_launch_screen";
 import { hostConnection } from "./platform/host_connection";
 import { MARK_APP_EVALUATED, markLaunch } from "./platform/launch_marks";
 
 markLaunch(MARK_APP_EVALUATED);
+decodeSplashEarly();
 
 // The handshake runs beside the first render; the stages take this same connection when they
 // start. A page that cannot connect hears of it there, so the failure is not reported here.

@@ -11,6 +11,16 @@ import styles from "./app_launch_screen.module.css";
 const SPLASH_ASSET = "/assets/images/velsa_splash.png";
 const SPLASH_SIZE = { width: 940, height: 1672 } as const;
 
+/**
+ * Decodes the splash picture ahead of the launch screen's first frame (index.html preloads it), so
+ * that frame is not held up by the decode while the stages wait for their replies.
+ */
+export function decodeSplashEarly(): void {
+  const picture = new Image();
+  picture.src = SPLASH_ASSET;
+  picture.decode().catch(() => {});
+}
+
 /** The details sheet body of a start-up failure. */
 export function StartupFailureDetailsView({ report }: { report: StartupFailureReport }) {
   return <ErrorFeedbackDialog title="启动失败详情" text={StartupFailureDetails(report)} />;

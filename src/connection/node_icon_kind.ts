@@ -30,9 +30,10 @@ export function nodeIconKind(icon: string | null | undefined): NodeIconKind {
   }
   // The URL parser needs a scheme, so anything it reads has one.
   const looksLikeAddress = url !== null || text.startsWith("//");
-  const clusters = graphemeCount(text);
-  if (text !== "" && !looksLikeAddress && clusters <= MAX_TEXT_CLUSTERS && !NOT_IN_TEXT.test(text)) {
-    return { kind: "text", text, clusters };
+  // The segmenter's first use loads its data, so the cheap checks go first.
+  if (text !== "" && !looksLikeAddress && !NOT_IN_TEXT.test(text)) {
+    const clusters = graphemeCount(text);
+    if (clusters <= MAX_TEXT_CLUSTERS) return { kind: "text", text, clusters };
   }
   return { kind: "glyph" };
 }
