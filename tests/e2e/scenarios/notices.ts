@@ -54,12 +54,15 @@ async function scrollTimeAt(page: Page, id: string, overflow: number): Promise<[
   const title = box.locator("[data-overflow]");
   for (let i = 0; i < 20 && (await title.getAttribute("data-overflow")) !== String(overflow); i++) {
     // The title keeps its measure up to date as the box changes; move the box by what is still off.
-    await box.evaluate((el, wanted) => {
-      const shown = Number(el.querySelector("[data-overflow]")!.getAttribute("data-overflow"));
+    const shown = await box.evaluate((el, wanted) => {
+      const measured = el.querySelector("[data-overflow]")!.getAttribute("data-overflow");
       el.style.maxWidth = "none";
-      el.style.width = `${el.getBoundingClientRect().width + shown - wanted}px`;
+      el.style.width = `${el.getBoundingClientRect().width + Number(measured) - wanted}px`;
+      return measured;
     }, overflow);
     await page.clock.runFor(20);
+    // The measure follows the resize a frame later (the page's clock is held): a second move before it would overshoot.
+    for (let k = 0; k < 50 && (await title.getAttribute("data-overflow")) === shown; k++) await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return title.evaluate((t) => {
     const animation = t.firstElementChild!.getAnimations()[0];
