@@ -65,12 +65,12 @@ function failed(message: string): HostError {
   return new HostError("handler_failed", message);
 }
 
+const MAX_RECORDED_CALLS = 1000;
+
 export class VpnService {
   readonly switches: VpnSwitches = { ...DEFAULT_SWITCHES };
-  /** "start", "stop" and "connectionResult", in call order. */
-  readonly calls: string[] = [];
-  /** The same with every "status" read among them, for checks of a stop's and a start's order. */
-  readonly callsWithStatus: string[] = [];
+  /** The newest calls, "status" reads among them; the home polls "status", so the record is bounded. */
+  readonly #log: string[] = [];
   /** The maps of every start that passed the check, without their secrets. */
   readonly starts: Record<string, unknown>[] = [];
   readonly #state: VpnState;
@@ -90,15 +90,29 @@ export class VpnService {
     return this.#state.running;
   }
 
+  /** "start", "stop" and "connectionResult", in call order. */
+  get calls(): string[] {
+    return this.#log.filter((call) => call !== "status");
+  }
+
+  /** The same with the "status" reads among them, for checks of a stop's and a start's order. */
+  get callsWithStatus(): string[] {
+    return [...this.#log];
+  }
+
+  forgetCalls(): void {
+    this.#log.length = 0;
+  }
+
   /** The channel's "status": whether a session runs. */
   status(): boolean {
-    this.callsWithStatus.push("status");
+    this.#record("status");
     return this.#state.running;
   }
 
   #record(call: string): void {
-    this.calls.push(call);
-    this.callsWithStatus.push(call);
+    this.#log.push(call);
+    if (this.#log.length > MAX_RECORDED_CALLS) this.#log.shift();
   }
 
   /** Resolves once admitted; readiness follows on its own. */

@@ -33,8 +33,7 @@ export function addVpnTestRoutes(control: HostTestControl, vpn: VpnService): voi
     .add("vpn/report", () => vpn.report())
     .add("vpn/recorded", () => ({ calls: vpn.calls, callsWithStatus: vpn.callsWithStatus, starts: vpn.starts, running: vpn.running }))
     .add("vpn/forget", () => {
-      vpn.calls.length = 0;
-      vpn.callsWithStatus.length = 0;
+      vpn.forgetCalls();
       vpn.starts.length = 0;
     });
 }
