@@ -18,15 +18,19 @@ interface Launch {
 
 const median = (samples: number[]) => [...samples].sort((x, y) => x - y)[Math.floor(samples.length / 2)]!;
 
-/** Runs before the app's code: notes the first frame that shows a current page of the main application. */
-function watchForMainScreen(): void {
+const MAIN_SCREEN_LINE = "vq-bench main screen at ";
+
+/**
+ * Runs before the app's code: reports the first frame that shows a current page of the main
+ * application on the console. Waiting on the console keeps the harness's own scripts out of the
+ * page until start-up is over; polling the page would evaluate them in the middle of it.
+ */
+function watchForMainScreen(line: string): void {
   const seen = () => document.querySelector('[data-page-current="true"]') !== null;
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      (globalThis as Record<string, unknown>).__mainScreenAt = performance.now();
-    });
+    requestAnimationFrame(() => console.log(line + String(performance.now())));
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
@@ -40,10 +44,10 @@ async function closed(page: Page): Promise<void> {
 async function appLaunch(browser: Browser, origin: string): Promise<Launch> {
   const page = await browser.newPage();
   try {
-    await page.addInitScript(watchForMainScreen);
-    await page.goto(origin + "/");
-    const at = await page.waitForFunction(() => (globalThis as Record<string, unknown>).__mainScreenAt as number | undefined, null, { timeout: 20000 });
-    const mainScreen = (await at.jsonValue()) as number;
+    await page.addInitScript(watchForMainScreen, MAIN_SCREEN_LINE);
+    const reported = page.waitForEvent("console", { predicate: (message) => message.text().startsWith(MAIN_SCREEN_LINE), timeout: 20000 });
+    await page.goto(origin + "/", { waitUntil: "commit" });
+    const mainScreen = Number((await reported).text().slice(MAIN_SCREEN_LINE.length));
     const timeline = await page.evaluate((prefix) => {
       const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.initiatorType === "script");
       const paint = performance.getEntriesByName("first-paint")[0];
