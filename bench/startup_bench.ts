@@ -1,6 +1,6 @@
 // Start-up time: from the page's navigation to the first frame of the main application, beside
 // the load of a blank page from the same host, both in the same warm browser.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startStack } from "../tests/support/stack";
 import { LAUNCH_MARK_PREFIX, MARK_APP_EVALUATED, MARK_BRIDGE_ADMITTED, MARK_BRIDGE_OPEN, stageMark } from "../src/platform/launch_marks";
 
@@ -41,8 +41,8 @@ async function closed(page: Page): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
-async function appLaunch(browser: Browser, origin: string): Promise<Launch> {
-  const page = await browser.newPage();
+async function appLaunch(context: BrowserContext, origin: string): Promise<Launch> {
+  const page = await context.newPage();
   try {
     await page.addInitScript(watchForMainScreen, MAIN_SCREEN_LINE);
     const reported = page.waitForEvent("console", { predicate: (message) => message.text().startsWith(MAIN_SCREEN_LINE), timeout: 20000 });
@@ -65,8 +65,8 @@ async function appLaunch(browser: Browser, origin: string): Promise<Launch> {
   }
 }
 
-async function blankLoad(browser: Browser, origin: string): Promise<number> {
-  const page = await browser.newPage();
+async function blankLoad(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
   try {
     await page.goto(origin + "/bench-blank", { waitUntil: "load" });
     return await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
@@ -87,15 +87,20 @@ function stageCodes(launch: Launch): string[] {
 
 export async function runStartupBench(browser: Browser): Promise<string> {
   const stack = await startStack();
+  // One browser profile for every launch, as a device keeps its web view's caches between launches;
+  // a page of its own context would start each launch with an empty cache.
+  const context = await browser.newContext();
   try {
-    // The first launch makes the guest account and warms the browser's caches; it is not counted.
-    await appLaunch(browser, stack.hostOrigin);
-    await blankLoad(browser, stack.hostOrigin);
+    // The first launches make the guest account and warm the browser's caches (its compiled-script
+    // cache is filled on a script's second load); they are not counted.
+    await appLaunch(context, stack.hostOrigin);
+    await appLaunch(context, stack.hostOrigin);
+    await blankLoad(context, stack.hostOrigin);
     const launches: Launch[] = [];
     const blank: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      blank.push(await blankLoad(browser, stack.hostOrigin));
-      launches.push(await appLaunch(browser, stack.hostOrigin));
+      blank.push(await blankLoad(context, stack.hostOrigin));
+      launches.push(await appLaunch(context, stack.hostOrigin));
     }
     const blankMs = median(blank);
     const launch = [...launches].sort((x, y) => x.mainScreen - y.mainScreen)[Math.floor(RUNS / 2)]!;
@@ -123,6 +128,7 @@ export async function runStartupBench(browser: Browser): Promise<string> {
       line("main screen", launch.mainScreen),
     ].join("\n");
   } finally {
+    await context.close();
     await stack.stop();
   }
 }

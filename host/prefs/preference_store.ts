@@ -298,8 +298,8 @@ export class PreferenceStore {
   }
 
   remove(key: string): Promise<boolean> {
-    // Nothing pending and nothing stored: the disk already agrees.
-    if (!this.entries.has(key) && !this.writing && this.queued.length === 0) return Promise.resolve(true);
+    // Not held once the pending writes are done, so, like an unchanged value, nothing new to write.
+    if (!this.entries.has(key)) return this.settled();
     return this.change(key, undefined);
   }
 

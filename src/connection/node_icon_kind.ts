@@ -14,7 +14,36 @@ function parsed(text: string): URL | null {
 
 let segmenter: Intl.Segmenter | null = null;
 
+const isRegionalIndicator = (point: number) => point >= 0x1f1e6 && point <= 0x1f1ff;
+// Printable ASCII and the common CJK ideographs: none of them joins its neighbours into a cluster.
+const standsAlone = (point: number) => (point >= 0x21 && point <= 0x7e) || (point >= 0x4e00 && point <= 0x9fff);
+
+/**
+ * The cluster count of a text made only of code points that stand alone and of regional indicators
+ * (which pair up from the start of each run, so a flag is one); null for any other text. The
+ * segmenter loads its data on first use, which a first screen of flags would wait for.
+ */
+function simpleGraphemeCount(text: string): number | null {
+  let count = 0;
+  let openFlag = false;
+  for (const character of text) {
+    const point = character.codePointAt(0)!;
+    if (isRegionalIndicator(point)) {
+      if (!openFlag) count++;
+      openFlag = !openFlag;
+    } else if (standsAlone(point)) {
+      count++;
+      openFlag = false;
+    } else {
+      return null;
+    }
+  }
+  return count;
+}
+
 function graphemeCount(text: string): number {
+  const simple = simpleGraphemeCount(text);
+  if (simple !== null) return simple;
   segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let count = 0;
   for (const _ of segmenter.segment(text)) count++;

@@ -33,6 +33,29 @@ describe("node icons", () => {
   ])("%s is drawn as %s", (_name, icon, kind) => {
     expect(nodeIconKind(icon).kind).toBe(kind);
   });
+
+  // Texts the quick count reads and texts it must leave to the segmenter; both agree with it.
+  it.each([
+    "🇭🇰",
+    "🇭🇰🇯🇵",
+    "🇭🇰🇯",
+    "🇭🇰🇯🇵🇺🇸",
+    "A🇭🇰",
+    "🇭🇰A🇯",
+    "香港",
+    "日本A",
+    "e\u0301x",
+    "👨‍👩‍👧",
+    "1\ufe0f\u20e3",
+    "한국",
+    "🏳️‍🌈",
+    "ab\u200dc",
+  ])("counts the clusters of %j as the segmenter does", (text) => {
+    const segments = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].length;
+    const kind = nodeIconKind(text);
+    if (segments <= 3) expect(kind).toEqual({ kind: "text", text, clusters: segments });
+    else expect(kind.kind).toBe("glyph");
+  });
 });
 
 describe("latency display factors", () => {

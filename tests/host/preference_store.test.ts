@@ -268,8 +268,9 @@ describe("PreferenceStore", () => {
   });
 
   type Write = [key: string, kind: string, value: unknown];
-  // Every row writes "k" = "old" first; the unchanged write adds no file write of its own.
-  it.each<{ name: string; waves: Write[][]; unchanged: Write; fails?: boolean; held: Record<string, unknown> }>([
+  // Every row writes "k" = "old" first; the unchanged write (a key alone: removing it) adds no file
+  // write of its own.
+  it.each<{ name: string; waves: Write[][]; unchanged: Write | string; fails?: boolean; held: Record<string, unknown> }>([
     { name: "the value of the write on the wire", waves: [[["k", "string", "new"]]], unchanged: ["k", "string", "new"], held: { k: "new" } },
     { name: "a stored value behind another key's write", waves: [[["j", "int", 1]]], unchanged: ["k", "string", "old"], held: { k: "old", j: 1 } },
     {
@@ -279,6 +280,7 @@ describe("PreferenceStore", () => {
       held: { k: "new", j: 1 },
     },
     { name: "the value of a write that fails", waves: [[["k", "string", "new"]]], unchanged: ["k", "string", "new"], fails: true, held: { k: "old" } },
+    { name: "removing a key that is not stored", waves: [[["j", "int", 1]]], unchanged: "gone", held: { k: "old", j: 1 } },
   ])("answers an unchanged write once the pending writes are on disk: $name", async ({ waves, unchanged, fails, held }) => {
     const wire = deferred();
     const { files, count } = seam(async (n) => {
@@ -294,7 +296,7 @@ describe("PreferenceStore", () => {
       await tick();
     }
     let fileWhenAnswered: Record<string, unknown> | null = null;
-    const reply = store.set(...unchanged).then((ok) => {
+    const reply = (typeof unchanged === "string" ? store.remove(unchanged) : store.set(...unchanged)).then((ok) => {
       const entries = (JSON.parse(readFileSync(file, "utf8")) as { entries: { key: string; value: unknown }[] }).entries;
       fileWhenAnswered = Object.fromEntries(entries.map((e) => [e.key, e.value]));
       return ok;
