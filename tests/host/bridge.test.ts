@@ -119,10 +119,10 @@ describe("bridge handshake", () => {
   it("serves the icon the page links and the one browsers ask for unasked", async () => {
     const page = await (await fetch(stack.hostOrigin + "/")).text();
     const linked = /<link rel="icon" href="([^"]+)"/.exec(page)?.[1];
-    expect(linked).toBe("/favicon.svg");
+    expect(linked).toBe("/favicon.ico");
     for (const [file, type] of [
-      [linked, "image/svg+xml"],
-      ["/favicon.ico", "image/x-icon"],
+      [linked, "image/x-icon"],
+      ["/favicon.svg", "image/svg+xml"],
     ] as const) {
       const res = await fetch(stack.hostOrigin + file);
       expect(res.status, file).toBe(200);
