@@ -116,7 +116,7 @@ describe("bridge handshake", () => {
     expect(stack.secret.length).toBeGreaterThanOrEqual(22);
   });
 
-  it("serves the icon the page links and the one browsers ask for unasked", async () => {
+  it("serves the icon the page links and its drawn form", async () => {
     const page = await (await fetch(stack.hostOrigin + "/")).text();
     const linked = /<link rel="icon" href="([^"]+)"/.exec(page)?.[1];
     expect(linked).toBe("/favicon.ico");
