@@ -99,8 +99,16 @@ export function artworkSvg(state: ConnectionState): string {
   ].join("");
 }
 
+const dataUrls = new Map<ConnectionState, string>();
+
+/** The drawing as an image address; built once per state, since every render of the button asks. */
 export function artworkDataUrl(state: ConnectionState): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artworkSvg(state))}`;
+  let url = dataUrls.get(state);
+  if (url === undefined) {
+    url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artworkSvg(state))}`;
+    dataUrls.set(state, url);
+  }
+  return url;
 }
 
 // ---------------------------------------------------------------- the decoded images
