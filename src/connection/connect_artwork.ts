@@ -136,8 +136,20 @@ export const browserArtworkRaster: ArtworkRaster = {
     return URL.createObjectURL(blob);
   },
   release: (url) => URL.revokeObjectURL(url),
-  afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+  afterFrame: (run) => afterNextFrame(run),
 };
+
+/** Runs `run` once the next frame has been drawn; the returned function cancels it. */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
 
 export class ConnectArtworkCache {
   readonly #raster: ArtworkRaster;

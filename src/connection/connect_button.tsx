@@ -1,9 +1,9 @@
 // The home screen's connect button: the state's artwork with its glow, the cross-fade between
 // states, the pulse and the turning indicator while busy, and one circular tap area.
-import { useId, useSyncExternalStore } from "react";
+import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { useViewContext } from "../ui/view_context";
-import { STATE_COLOURS, type ConnectArtworkCache } from "./connect_artwork";
+import { afterNextFrame, STATE_COLOURS, type ConnectArtworkCache } from "./connect_artwork";
 import type { ConnectionState } from "./home_connect_state";
 import styles from "./connect_button.module.css";
 
@@ -41,6 +41,9 @@ export function ConnectButton({
   const view = useViewContext();
   const hintId = useId();
   useSyncExternalStore(artwork.subscribe, () => artwork.version, () => artwork.version);
+  // The other states' images load after the first frame, which only shows the current one.
+  const [allImages, setAllImages] = useState(false);
+  useEffect(() => afterNextFrame(() => setAllImages(true)), []);
   const connecting = state === "connecting";
   const hint = HINTS[state];
   const tap = guardedTap(view, "main_home_page:44919", onTap);
@@ -50,7 +53,14 @@ export function ConnectButton({
         <div className={styles.glow} style={{ boxShadow: `0 12px ${GLOW_BLUR_PX.toFixed(1)}px 0 ${glowColour(STATE_COLOURS[state])}` }} aria-hidden="true" />
         <div className={styles.images} aria-hidden="true">
           {STATES.map((s) => (
-            <img key={s} className={s === state ? `${styles.image} ${styles.shown}` : styles.image} src={artwork.imageFor(s)} alt="" draggable={false} data-artwork={s} />
+            <img
+              key={s}
+              className={s === state ? `${styles.image} ${styles.shown}` : styles.image}
+              src={allImages || s === state ? artwork.imageFor(s) : undefined}
+              alt=""
+              draggable={false}
+              data-artwork={s}
+            />
           ))}
         </div>
         {connecting ? (

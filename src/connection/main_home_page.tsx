@@ -14,7 +14,7 @@ import { guardedTap, RapidActionGuard } from "../ui/rapid_action_guard";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useResizeReport } from "../ui/resize_report";
 import { useViewContext, type ViewContext } from "../ui/view_context";
-import { ConnectArtworkCache } from "./connect_artwork";
+import { afterNextFrame, ConnectArtworkCache } from "./connect_artwork";
 import { ConnectButton } from "./connect_button";
 import { FirstConnectionGuide } from "./first_connection_guide";
 import { InitIncompleteBanner, NetworkAvailabilityBanner, useApiCoreReady } from "./home_status_banners";
@@ -209,9 +209,11 @@ function HomeScreen({ state, planCard, bodyWrapper }: { state: HomeConnectState;
 
   useEffect(() => {
     let live = true;
-    void artwork.update(ratio, state.read().connectionState, () => live && state.mounted);
+    // After the frame: drawing the three images would hold up the home's first one.
+    const cancel = afterNextFrame(() => void artwork.update(ratio, state.read().connectionState, () => live && state.mounted));
     return () => {
       live = false;
+      cancel();
     };
   }, [artwork, ratio, state]);
   useEffect(() => () => artwork.dispose(), [artwork]);
