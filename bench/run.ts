@@ -135,7 +135,7 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
 
 /** The benchmarks after the bridge's, by name; those with a browser share one Chromium and stack. */
 const benches: { name: string; title: string; browser?: (browser: Browser) => Promise<string>; node?: () => Promise<string> }[] = [
-  { name: "startup", title: "start-up: warm launches of a signed-in profile", browser: runStartupBench },
+
   { name: "node-sheet", title: "the node sheet: 100 nodes while their probes run", browser: runNodeSheetBench },
   { name: "home", title: "the home screen: frames while connecting, tap to connected", browser: runHomeBench },
   { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", browser: runSupportRenderBench },
@@ -146,6 +146,7 @@ const benches: { name: string; title: string; browser?: (browser: Browser) => Pr
   { name: "vpn-start", title: "VPN starts beside admissions and round trips", node: runVpnStartBench },
   { name: "content-page", title: "a content page at the size cap beside JSON.parse of its text", node: runContentPageBench },
   { name: "installer-download", title: "the installer download beside a plain stream copy", node: runInstallerDownloadBench },
+  { name: "startup", title: "start-up: warm launches of a signed-in profile", node: runStartupBench },
 ].filter((bench) => wanted(bench.name));
 
 if (wanted("bridge") || benches.some((bench) => bench.browser !== undefined)) {

@@ -1,6 +1,10 @@
 // Start-up time: from the page's navigation to the first frame of the main application, beside
 // the load of a blank page from the same host, both in the same warm browser.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchProfileBrowser } from "../tests/e2e/browser";
 import { startStack } from "../tests/support/stack";
 import { LAUNCH_MARK_PREFIX, MARK_APP_EVALUATED, MARK_BRIDGE_ADMITTED, MARK_BRIDGE_OPEN, stageMark } from "../src/platform/launch_marks";
 
@@ -85,11 +89,12 @@ function stageCodes(launch: Launch): string[] {
   return codes;
 }
 
-export async function runStartupBench(browser: Browser): Promise<string> {
+export async function runStartupBench(): Promise<string> {
   const stack = await startStack();
-  // One browser profile for every launch, as a device keeps its web view's caches between launches;
-  // a page of its own context would start each launch with an empty cache.
-  const context = await browser.newContext();
+  // One browser profile on disk for every launch, as a device keeps its web view's caches (the
+  // compiled scripts among them) between launches.
+  const profile = await mkdtemp(path.join(tmpdir(), "vq-bench-browser-"));
+  const context = await launchProfileBrowser(profile);
   try {
     // The first launches make the guest account and warm the browser's caches (its compiled-script
     // cache is filled on a script's second load); they are not counted.
@@ -130,5 +135,6 @@ export async function runStartupBench(browser: Browser): Promise<string> {
   } finally {
     await context.close();
     await stack.stop();
+    await rm(profile, { recursive: true, force: true });
   }
 }
