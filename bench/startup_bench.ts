@@ -91,13 +91,12 @@ function stageCodes(launch: Launch): string[] {
 
 export async function runStartupBench(): Promise<string> {
   const stack = await startStack();
-  // One browser profile on disk for every launch, as a device keeps its web view's caches (the
-  // compiled scripts among them) between launches.
+  // One browser profile on disk for every launch, as a device keeps its web view's caches between
+  // launches; launches in a browser's own in-memory contexts ran 15-20 ms slower.
   const profile = await mkdtemp(path.join(tmpdir(), "vq-bench-browser-"));
   const context = await launchProfileBrowser(profile);
   try {
-    // The first launches make the guest account and warm the browser's caches (its compiled-script
-    // cache is filled on a script's second load); they are not counted.
+    // The first launches make the guest account and warm the browser's caches; they are not counted.
     await appLaunch(context, stack.hostOrigin);
     await appLaunch(context, stack.hostOrigin);
     await blankLoad(context, stack.hostOrigin);

@@ -48,10 +48,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/**
- * A browser whose profile lives in `dir`, so it keeps its caches between pages as a device's web
- * view does; the browser's own contexts are in memory and keep no compiled scripts.
- */
+/** A browser whose profile lives in `dir`, so it keeps its caches between pages as a device's web view does. */
 export function launchProfileBrowser(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
