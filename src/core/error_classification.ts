@@ -148,12 +148,15 @@ export function formatLocalTimestamp(time: Date): string {
 
 // The application's own code is whatever is served from where this module lives: the origin of the
 // bundle in Chromium (one bundle holds our code and its libraries alike), the src folder when the
-// sources run directly (Node tests report file URLs or plain paths). A bundle that gives no module
-// URL has no own-code base, and then no call sites are found.
+// sources run directly (Node tests report file URLs or plain paths). A bundle that gives no URL of
+// its own has no own-code base, and then no call sites are found.
 function ownCodeBases(): string[] {
   try {
-    // Through a variable: the bundler takes `new URL(<literal>, import.meta.url)` for an asset reference.
-    const moduleUrl: string = import.meta.url;
+    // The app's page runs one classic bundle, which is the current script while it is evaluated;
+    // modules know their own address. Through a variable: the bundler takes
+    // `new URL(<literal>, import.meta.url)` for an asset reference.
+    const script = typeof document === "undefined" ? null : (document.currentScript as { src?: unknown } | null);
+    const moduleUrl: string = typeof script?.src === "string" && script.src !== "" ? script.src : import.meta.url;
     const base = new URL("..", moduleUrl);
     return base.protocol === "file:" ? [base.href, decodeURIComponent(base.pathname)] : [base.href];
   } catch {

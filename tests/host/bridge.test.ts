@@ -116,6 +116,18 @@ describe("bridge handshake", () => {
     expect(stack.secret.length).toBeGreaterThanOrEqual(22);
   });
 
+  it("loads the app as one classic deferred script, whose compiled code the browser keeps between launches", async () => {
+    const page = await (await fetch(stack.hostOrigin + "/")).text();
+    const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^<script defer src="\/assets\/index-[\w-]+\.js">$/);
+    expect(page).not.toContain('type="module"');
+    const bundle = /src="([^"]+)"/.exec(scripts[0]!)![1]!;
+    const code = await (await fetch(stack.hostOrigin + bundle)).text();
+    // A classic script cannot hold module syntax.
+    expect(code).not.toMatch(/^\s*(?:import|export)\b/m);
+  });
+
   it("serves the icon the page links and its drawn form", async () => {
     const page = await (await fetch(stack.hostOrigin + "/")).text();
     const linked = /<link rel="icon" href="([^"]+)"/.exec(page)?.[1];
