@@ -135,7 +135,6 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
 
 /** The benchmarks after the bridge's, by name; those with a browser share one Chromium and stack. */
 const benches: { name: string; title: string; browser?: (browser: Browser) => Promise<string>; node?: () => Promise<string> }[] = [
-
   { name: "node-sheet", title: "the node sheet: 100 nodes while their probes run", browser: runNodeSheetBench },
   { name: "home", title: "the home screen: frames while connecting, tap to connected", browser: runHomeBench },
   { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", browser: runSupportRenderBench },

@@ -13,6 +13,7 @@ import { ApiCore } from "../core/api_core";
 import { logger, type Logger } from "../core/logger";
 import { PlatformInfo, Platforms } from "../core/platform_info";
 import { appLifecycle, type AppLifecycleSource, type AppLifecycleState } from "../ui/app_lifecycle";
+import { afterNextFrame } from "../ui/after_next_frame";
 import { AppOverlayHost } from "../ui/app_overlay_host";
 import { useViewContext } from "../ui/view_context";
 import { AppNavigator, appNavigatorKey, PageStack, type RouteName } from "../ui/app_navigator";
@@ -50,8 +51,7 @@ export const browserScheduler: ShellScheduler = {
     setTimeout(task, ms);
   },
   afterNextFrame(task) {
-    // A frame callback runs before the paint; the task after it.
-    requestAnimationFrame(() => setTimeout(task, 0));
+    afterNextFrame(task);
   },
 };
 

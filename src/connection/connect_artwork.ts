@@ -1,6 +1,7 @@
 // The connect button's three artworks (our own drawings, 1254 × 1254), the width they are decoded at
 // for the screen, and the cache of decoded images: prepared once per width, the current state first,
 // and the previous width's images dropped after the next frame.
+import { afterNextFrame } from "../ui/after_next_frame";
 import type { ConnectionState } from "./home_connect_state";
 
 export const ARTWORK_SOURCE = 1254;
@@ -136,20 +137,8 @@ export const browserArtworkRaster: ArtworkRaster = {
     return URL.createObjectURL(blob);
   },
   release: (url) => URL.revokeObjectURL(url),
-  afterFrame: (run) => afterNextFrame(run),
+  afterFrame: (run) => void afterNextFrame(run),
 };
-
-/** Runs `run` once the next frame has been drawn; the returned function cancels it. */
-export function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
 
 export class ConnectArtworkCache {
   readonly #raster: ArtworkRaster;

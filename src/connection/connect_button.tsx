@@ -1,9 +1,10 @@
 // The home screen's connect button: the state's artwork with its glow, the cross-fade between
 // states, the pulse and the turning indicator while busy, and one circular tap area.
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { afterNextFrame } from "../ui/after_next_frame";
 import { guardedTap } from "../ui/rapid_action_guard";
 import { useViewContext } from "../ui/view_context";
-import { afterNextFrame, STATE_COLOURS, type ConnectArtworkCache } from "./connect_artwork";
+import { STATE_COLOURS, type ConnectArtworkCache } from "./connect_artwork";
 import type { ConnectionState } from "./home_connect_state";
 import styles from "./connect_button.module.css";
 

@@ -10,11 +10,12 @@ import { appNavigatorKey, useAppNavigator, usePageRoute, type AppNavigator } fro
 import { CyberPanel } from "../ui/cyber_panel";
 import { PageBackground } from "../ui/cyber_theme";
 import { PlaceholderPage } from "../ui/placeholder_page";
+import { afterNextFrame } from "../ui/after_next_frame";
 import { guardedTap, RapidActionGuard } from "../ui/rapid_action_guard";
 import { IconButton, TopBar } from "../ui/top_bar";
 import { useResizeReport } from "../ui/resize_report";
 import { useViewContext, type ViewContext } from "../ui/view_context";
-import { afterNextFrame, ConnectArtworkCache } from "./connect_artwork";
+import { ConnectArtworkCache } from "./connect_artwork";
 import { ConnectButton } from "./connect_button";
 import { FirstConnectionGuide } from "./first_connection_guide";
 import { InitIncompleteBanner, NetworkAvailabilityBanner, useApiCoreReady } from "./home_status_banners";
