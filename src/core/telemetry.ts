@@ -4,6 +4,7 @@ import { ApiClient } from "./api_client";
 import { ApiCore } from "./api_core";
 import { AppVersion } from "./app_version";
 import { DeviceIdentity } from "./device_identity";
+import { formatLocalTimestamp } from "./error_classification";
 import { InstallChannel } from "./install_channel";
 import { logger, type Logger } from "./logger";
 import { PlatformInfo } from "./platform_info";
@@ -21,16 +22,11 @@ const LOCALE = "zh_CN";
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, "0");
 
-/** Local date and time without a zone, e.g. 2026-01-15T09:30:00.250. */
-function localIsoWithoutZone(t: Date): string {
-  return `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
-}
-
 /** Local time with its numeric offset and no colon in it, e.g. 2026-01-15T09:30:00.250+0800 or …-0330. */
 export function localIsoTime(t: Date): string {
   const offset = -t.getTimezoneOffset();
   const sign = offset >= 0 ? "+" : "-";
-  return `${localIsoWithoutZone(t)}${sign}${pad(Math.floor(Math.abs(offset) / 60))}${pad(Math.abs(offset) % 60)}`;
+  return `${formatLocalTimestamp(t)}${sign}${pad(Math.floor(Math.abs(offset) / 60))}${pad(Math.abs(offset) % 60)}`;
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
@@ -63,7 +59,7 @@ export class TraceEntry {
   }
 
   toText(): string {
-    return JSON.stringify({ data: this.data, time: localIsoWithoutZone(this.time) });
+    return JSON.stringify({ data: this.data, time: formatLocalTimestamp(this.time) });
   }
 
   payload(): JsonMap {
@@ -139,7 +135,7 @@ export class TracerCache {
       const threshold = new Date(now.getTime() - this.maxAgeMs);
       const oldest = entries[0]!.time;
       if (oldest.getTime() >= threshold.getTime()) return;
-      this.#log.debug(`Trace cache is old (oldest: ${localIsoWithoutZone(oldest)}, threshold: ${localIsoWithoutZone(threshold)}, now: ${localIsoWithoutZone(now)}), sending...`);
+      this.#log.debug(`Trace cache is old (oldest: ${formatLocalTimestamp(oldest)}, threshold: ${formatLocalTimestamp(threshold)}, now: ${formatLocalTimestamp(now)}), sending...`);
     } else {
       this.#log.debug(`Trace cache is full (size: ${entries.length}, max: ${this.maxEntries}), sending...`);
     }
