@@ -11,7 +11,7 @@ import { stopVpn } from "../connection/vpn_stop";
 import { AppIcon, Glyph } from "../ui/app_icons";
 import { appLifecycle, type AppLifecycleSource } from "../ui/app_lifecycle";
 import { showDetailedSnackBar, showMessage } from "../ui/app_messages";
-import { appNavigatorKey, useAppNavigator, usePageRoute, type AppNavigator } from "../ui/app_navigator";
+import { appNavigatorKey, useAppNavigator, usePageRoute, type AppNavigator, type RouteName } from "../ui/app_navigator";
 import { CyberPanel } from "../ui/cyber_panel";
 import { AppTheme, PageScaffold, themeClass, type HexColour } from "../ui/cyber_theme";
 import { IconTile } from "../ui/icon_tile";
@@ -53,7 +53,15 @@ export function applicationLook(status: string): { title: string; colour: HexCol
 /** What the account page shows of the plans feature. */
 export interface AccountPlanViews<U> extends AccountUsageSource<U> {
   /** "我的套餐" with the plan list and purchase actions; null when no plan is usable. */
-  plansCard(input: { usage: U; billingResourceId: string | null; enterpriseMember: boolean; nowMs: number; openPage: (page: ReactNode) => void }): ReactNode;
+  plansCard(input: {
+    usage: U;
+    billingResourceId: string | null;
+    enterpriseMember: boolean;
+    nowMs: number;
+    openPage: (page: ReactNode) => void;
+    /** Pushes a named route, built as every other opener of it builds it. */
+    openRoute: (name: RouteName) => void;
+  }): ReactNode;
   paidBadge(): ReactNode;
   planHistoryPage(): ReactNode;
 }
@@ -84,6 +92,7 @@ export function AccountPage<U>({ plans, clock, lifecycle }: AccountPageProps<U>)
   }, [state]);
 
   const push = (page: ReactNode, name: string | null = null): Promise<unknown> => nav(navigator)?.push(page, name) ?? Promise.resolve();
+  const openRoute = (name: RouteName): void => void nav(navigator)?.pushNamed(name);
   const pushLogin = async (): Promise<void> => {
     await push(<LoginForAccount />, "/login");
   };
@@ -115,7 +124,7 @@ export function AccountPage<U>({ plans, clock, lifecycle }: AccountPageProps<U>)
         </button>
       </div>
     ) : (
-      <SignedInContent state={state} account={account} plans={plans} view={view} push={push} pushLogin={pushLogin} openEmailBinding={openEmailBinding} lifecycle={lifecycle} />
+      <SignedInContent state={state} account={account} plans={plans} view={view} push={push} openRoute={openRoute} pushLogin={pushLogin} openEmailBinding={openEmailBinding} lifecycle={lifecycle} />
     );
 
   const body = (
@@ -146,12 +155,13 @@ interface SignedInProps<U> {
   plans: AccountPlanViews<U>;
   view: ViewContext;
   push: (page: ReactNode, name?: string | null) => Promise<unknown>;
+  openRoute: (name: RouteName) => void;
   pushLogin: () => Promise<void>;
   openEmailBinding: (account: AccountUser) => Promise<void>;
   lifecycle?: AppLifecycleSource;
 }
 
-function SignedInContent<U>({ state, account, plans, view, push, pushLogin, openEmailBinding, lifecycle }: SignedInProps<U>) {
+function SignedInContent<U>({ state, account, plans, view, push, openRoute, pushLogin, openEmailBinding, lifecycle }: SignedInProps<U>) {
   const enterpriseMember = account.account_kind === "enterprise_member";
   const usage = state.usage;
   const plansCard =
@@ -163,6 +173,7 @@ function SignedInContent<U>({ state, account, plans, view, push, pushLogin, open
           enterpriseMember,
           nowMs: state.clock.now(),
           openPage: (page) => void push(page),
+          openRoute,
         });
   const removal = offersGuestRemoval(account);
   const openPasswordDialog = async (shown: AccountUser): Promise<void> => {

@@ -5,7 +5,6 @@ import { EntitlementPurchaseActions } from "../commerce/entitlement_purchase_act
 import { PaidPlanBadge } from "../commerce/plan_badges";
 import { PlanHistoryPage } from "../commerce/plan_history_page";
 import { PlanListView } from "../commerce/plan_list_view";
-import { StorePage } from "../commerce/store_page";
 import { TopUpPage } from "../commerce/top_up_page";
 import { UsageService } from "../commerce/usage_service";
 
@@ -33,7 +32,7 @@ export function accountPlanViews(service: UsageService = UsageService.instance):
         .filter((plan) => plan.isPaidPlanValidAt(nowMs * MICROS_PER_MS))
         .map((plan) => plan.planEnd / MICROS_PER_MS),
     isPaidPlanValid: (usage, nowMs) => usage.isPaidPlanValidAt(nowMs * MICROS_PER_MS),
-    plansCard: ({ usage, billingResourceId, enterpriseMember, nowMs, openPage }) => {
+    plansCard: ({ usage, billingResourceId, enterpriseMember, nowMs, openPage, openRoute }) => {
       const plans = usablePlans(usage, nowMs);
       if (plans.length === 0) return null;
       return (
@@ -43,7 +42,7 @@ export function accountPlanViews(service: UsageService = UsageService.instance):
           actions={(plan) => (
             <EntitlementPurchaseActions
               plan={plan}
-              onBuyPlan={() => openPage(<StorePage />)}
+              onBuyPlan={() => openRoute("/store")}
               onResetTraffic={() => openPage(<TopUpPage />)}
               showActions
               hiddenForEnterpriseMember={enterpriseMember}

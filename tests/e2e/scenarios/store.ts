@@ -9,6 +9,7 @@ import { HostControl } from "../../support/host_control";
 import { planJson as plan } from "../../support/plan_fixture";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
+import { openAccountPage } from "./account_page";
 
 export const name = "the store page lists its cards and buys by install channel";
 
@@ -344,7 +345,41 @@ async function enterprise(browser: Browser, shots: string): Promise<void> {
   }
 }
 
+/** The home's 商城 and the account page's 购买套餐 open the same page: its notice banner above the tabs. */
+async function openers(browser: Browser, shots: string): Promise<void> {
+  const stack = await storeStack("official");
+  try {
+    stack.service.state.notices.fallback = [{ id: "st", type: "store", platforms: ["android", "windows"], name: "商城新品上架", content: "", background_color: "#1E2A4A" }];
+    const page = await browser.newPage({ viewport: PHONE });
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(stack.hostOrigin + "/");
+    const home = page.locator('[data-page-current="true"] [data-home-page]');
+    await home.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(600);
+    const banner = store(page).locator('[data-notice-banner="store"] [data-notice-page]');
+    await home.getByRole("button", { name: "商城", exact: true }).click();
+    await banner.first().waitFor({ timeout: 10000 });
+    assert.equal(await banner.first().getAttribute("aria-label"), "通知 1/1");
+    await page.goBack();
+    await home.waitFor({ timeout: 5000 });
+    await page.waitForTimeout(600);
+
+    await openAccountPage(page);
+    await page.waitForTimeout(600);
+    await page.locator('[data-page-current="true"] [data-purchase-actions]').getByRole("button", { name: "购买套餐" }).first().click();
+    await page.locator('[data-page-current="true"][data-page-route="/store"]').waitFor({ timeout: 5000 });
+    await banner.first().waitFor({ timeout: 10000 });
+    assert.equal(await banner.first().innerText(), "商城新品上架");
+    await store(page).locator("[data-product]").first().waitFor({ timeout: 10000 });
+    await page.screenshot({ path: `${shots}/store_from_account_phone.png` });
+    await page.close();
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
+  await openers(browser, shots);
   await enterprise(browser, shots);
   await coupons(browser, shots);
   await official(browser, shots);
