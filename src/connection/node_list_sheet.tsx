@@ -251,7 +251,8 @@ export function openNodeListSheet(context: ViewContext, inputs: NodeListSheetInp
   return openBottomSheet<VpnNode>(context, <SelectingSheet inputs={inputs} />, {
     maxWidth: AppTheme.maxContentWidth,
     radius: 28,
-    background: AppTheme.colours.dialog,
+    // The list draws its own background; the sheet's stays clear behind it.
+    background: "transparent",
     height: nodeSheetHeight(window.innerHeight),
   });
 }

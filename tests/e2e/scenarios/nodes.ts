@@ -128,6 +128,9 @@ async function checkSheet(page: Page, section: Locator, shots: string, label: st
   );
   assert.deepEqual(order, ["# 日本", "jp-400", "tw-fail", "# 韩国", "kr-never", "# 香港", "hk-401", "# 新加坡", "sg-1", "# 美国", "us-50000"]);
   await page.screenshot({ path: `${shots}/nodes_${label}_sheet.png` });
+  // The sheet itself is clear; the list paints the one background, in the dialog colour.
+  const backgrounds = await sheet.evaluate((list) => [getComputedStyle(list.closest("[data-bottom-sheet]")!).backgroundColor, getComputedStyle(list).backgroundColor]);
+  assert.deepEqual(backgrounds, ["rgba(0, 0, 0, 0)", "rgb(11, 16, 32)"]);
   // An empty dedicated section without an error has no reload button.
   await sheet.getByRole("radio", { name: "独享 IP", exact: true }).click();
   await sheet.locator("[data-node-tile='pis-9']").waitFor();
