@@ -289,6 +289,11 @@ export class HomeConnectState {
     return isUsageActive(this.#s.usage, this.#nowMicros());
   }
 
+  /** The first-connection guide waits for the VPN's running state: a running VPN needs no hint. */
+  isGuideEligible(): boolean {
+    return this.#s.statusKnown && this.isPlanActive();
+  }
+
   // ---------------------------------------------------------------- life
 
   /** The page is shown: listeners, the controller and its hooks, the first status read and refresh. */

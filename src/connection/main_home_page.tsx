@@ -23,13 +23,11 @@ import { NoticeArea } from "./notice";
 import { HOME_NOTICE_MARGIN, NoticeBanner } from "./notice_ticker";
 import {
   HomeConnectState,
-  isUsageActive,
   nodeLineText,
   type ConnectionState,
   type HomeAccount,
   type HomeConnectDependencies,
   type HomePageTarget,
-  type HomeSnapshot,
   type HomeUsage,
   type HomeView,
 } from "./home_connect_state";
@@ -49,11 +47,6 @@ export const STATUS_TEXTS: Readonly<Record<ConnectionState, string>> = {
 };
 
 const NEXT_FRAME_LIMIT_MS = 150;
-
-/** The guide is for an account whose plan is active and not ended. */
-function planActiveNow(usage: HomeSnapshot["usage"]): boolean {
-  return isUsageActive(usage, Date.now() * 1000);
-}
 
 async function checkNetwork(): Promise<boolean | null> {
   try {
@@ -278,7 +271,7 @@ function HomeScreen({ state, planCard, bodyWrapper }: { state: HomeConnectState;
             <div className={styles.column}>
               {planCard?.render({ node: displayed, usage: snapshot.usage, usageKnown: snapshot.usageKnown, account, openPage, scale: textScale() })}
               <div style={{ height: connectButtonGap(height, textScale(), planCard?.height(textScale())) }} />
-              <FirstConnectionGuide eligible={planActiveNow(snapshot.usage)} connected={connectionState === "connected"} connecting={connecting}>
+              <FirstConnectionGuide eligible={state.isGuideEligible()} connected={connectionState === "connected"} connecting={connecting}>
                 <ConnectButton state={connectionState} label={label} busy={snapshot.busy} artwork={artwork} onTap={toggle} />
               </FirstConnectionGuide>
               <div style={{ height: 20 }} />

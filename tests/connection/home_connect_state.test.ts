@@ -11,6 +11,7 @@ import {
   type HomeView,
 } from "../../src/connection/home_connect_state";
 import { homeNodeBillingResourceId, refreshHomeUsage } from "../../src/connection/home_hooks";
+import type { VpnController } from "../../src/connection/vpn_controller";
 import type { AppLifecycleSource } from "../../src/ui/app_lifecycle";
 import { eventually } from "../support/api_core_support";
 import { VpnBed, planJson } from "./vpn_bed";
@@ -79,14 +80,18 @@ function countedUsage(reply: () => unknown): { usage: UsageService; asked: numbe
 /** Delays of every timer the home state armed, in order. */
 const armed: number[] = [];
 
-async function home(nodeIds: string[], usage: UsageService = UsageService.instance): Promise<{ state: HomeConnectState; view: Recorder }> {
+async function home(
+  nodeIds: string[],
+  usage: UsageService = UsageService.instance,
+  makeController: () => Promise<VpnController> = () => bed.controller(),
+): Promise<{ state: HomeConnectState; view: Recorder }> {
   armed.length = 0;
   bed.service.nodes.fallback = nodeIds.map(NODE);
   await bed.signIn();
   const made = new HomeConnectState({
     accounts: AccountStore.instance,
     usage,
-    makeController: () => bed.controller(),
+    makeController,
     probe: () => Promise.resolve(null),
     lifecycle: resumed,
     timers: {
@@ -248,6 +253,23 @@ describe("usage", () => {
     expect(stopped).toBe(text !== null);
     expect(view.messages).toEqual(text === null ? [] : [text]);
     expect(home_.read().connectionState).toBe(text === null ? "connected" : "disconnected");
+  });
+});
+
+describe("the first-connection guide's eligibility", () => {
+  const unreadable = async (): Promise<VpnController> => {
+    const controller = await bed.controller();
+    controller.isRunning = () => Promise.reject(new Error("status unreadable"));
+    return controller;
+  };
+  it.each<[string, Record<string, unknown>, () => Promise<VpnController>, boolean]>([
+    ["an active plan, the VPN's state read", planJson(), () => bed.controller(), true],
+    ["an active plan, no VPN component", planJson(), () => Promise.reject(new Error("no VPN")), false],
+    ["an active plan, the VPN's state unreadable", planJson(), unreadable, false],
+    ["an expired plan, the VPN's state read", planJson({ status: "expired", access_available: false }), () => bed.controller(), false],
+  ])("%s", async (_name, plan, makeController, eligible) => {
+    const { state: home_ } = await home(["A"], scriptedUsage([plan, plan]), makeController);
+    expect([home_.isPlanActive(), home_.isGuideEligible()]).toEqual([plan.status === "active", eligible]);
   });
 });
 
