@@ -42,6 +42,7 @@ const NOT_STOPPED = "VPN did not stop before restart";
 const NO_NODE_FOR_MODE = "Cannot restart VPN without the selected node";
 const DNS_NO_NODE = "无法重启 VPN：缺少当前节点";
 const NO_NODE = "缺少当前节点";
+const NO_ACCOUNT = "VPN requires an initialized account";
 
 const READY_ROUNDS = 600;
 const READY_POLL_MS = 50;
@@ -298,11 +299,13 @@ export class VpnController implements StoppableVpnController {
     const cachedRevision = options.cachedRevision ?? 0;
     const guard = this.attemptGuard();
     const sid = this.#sid();
+    // Nobody signed in is a caller's mistake, not an overtaken attempt: it must not pass silently.
+    if (sid === null) throw new StateError(NO_ACCOUNT);
     const pending = pendingVpnStop();
     if (pending !== null) await pending.catch(() => {});
     const config = await this.#buildConfig();
     guard();
-    if (sid === null || this.#sid() !== sid) throw new ConnectionCancelled();
+    if (this.#sid() !== sid) throw new ConnectionCancelled();
     const attempt = ++this.attempt;
     config.requireComplete();
     this.starting = true;

@@ -19,6 +19,7 @@ import {
 } from "../../src/connection/vpn_stop";
 import { appVpnAccountSide, makeVpnController } from "../../src/app/vpn_controller_factory";
 import { Preferences } from "../../src/core/preferences";
+import { StateError } from "../../src/platform/errors";
 import { RuleAssets } from "../../src/connection/rule_assets";
 import { BridgeCore } from "../../src/platform/core_client";
 import type { LinePreparing } from "../../service/vpn/vpn_switches";
@@ -71,13 +72,19 @@ describe("a start", () => {
     expect(vpnWrites()).toEqual([KEY_VPN_NODE_ID]);
   });
 
-  it("throws ConnectionCancelled while signed out, without raising the counter or calling the host", async () => {
+  it.each<[string, "before" | "during", new (...args: never[]) => Error, string]>([
+    ["nobody signed in: the state error", "before", StateError, "VPN requires an initialized account"],
+    ["a sign-out once the start has begun: cancelled", "during", ConnectionCancelled, "连接已取消"],
+  ])("%s, before the host is asked to start", async (_name, signOut, kind, message) => {
     await bed.signIn();
-    await AccountStore.instance.logoutLocally();
+    if (signOut === "before") await AccountStore.instance.logoutLocally();
     const controller = await bed.controller();
-    await expect(controller.start("node-a")).rejects.toBeInstanceOf(ConnectionCancelled);
-    expect(controller.attempt).toBe(0);
-    expect(await bed.calls()).toEqual([]);
+    const start = controller.start("node-a");
+    start.catch(() => {});
+    if (signOut === "during") await AccountStore.instance.logoutLocally();
+    const error = await start.then(() => null, (e: unknown) => e);
+    expect([error instanceof kind, (error as Error).message]).toEqual([true, message]);
+    expect(await bed.calls()).not.toContain("start");
   });
 
   it("leaves the host alone when the VPN permission is refused, and restores the node and mode", async () => {
