@@ -18,7 +18,29 @@ export const MAX_ENTRIES = 20;
 export const MAX_AGE_MS = 300_000;
 /** A queue that cannot be sent keeps only its newest entries. */
 export const MAX_QUEUED = 500;
-const LOCALE = "zh_CN";
+// A language tag of letters and digits in hyphen- or underscore-separated parts, the first of letters.
+const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8}){0,6}$/;
+const UNDETERMINED_LOCALE = "und";
+
+function localeNameOf(tag: unknown): string | null {
+  return typeof tag === "string" && LANGUAGE_TAG.test(tag) ? tag.replaceAll("-", "_") : null;
+}
+
+function runtimeLocale(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The platform's locale name as a device reports it ("zh_CN", "en_US"): the browser's language tag
+ * with underscores; the runtime's default locale when the browser gives no usable tag.
+ */
+export function platformLocaleName(language: unknown = typeof navigator === "undefined" ? undefined : navigator.language): string {
+  return localeNameOf(language) ?? localeNameOf(runtimeLocale()) ?? UNDETERMINED_LOCALE;
+}
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, "0");
 
@@ -237,7 +259,7 @@ function appStartState(): JsonMap {
       version: version.version,
       version_code: version.buildNumber,
       pkg: version.packageName,
-      lc: LOCALE,
+      lc: platformLocaleName(),
       pf: PlatformInfo.current.platformName,
       ch: InstallChannel.current.channel,
     },

@@ -1,11 +1,11 @@
 // Launch telemetry against the real host, core and service 20, on a hand-moved clock, in a zone east
 // and one west of UTC (with a half-hour offset): when a queue goes out, what a batch holds, and an
 // offline launch's records going out at the next launch.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiError } from "../../src/core/api_client";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { Preferences } from "../../src/core/preferences";
-import { EventReporter, KEY_EVENT_TRACER_CACHE, KEY_STATE_TRACER_CACHE, localIsoTime, MAX_QUEUED, StateTracer, TelemetryApi } from "../../src/core/telemetry";
+import { EventReporter, KEY_EVENT_TRACER_CACHE, KEY_STATE_TRACER_CACHE, localIsoTime, MAX_QUEUED, platformLocaleName, StateTracer, TelemetryApi } from "../../src/core/telemetry";
 import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeCore } from "../../src/platform/core_client";
 import { BridgePreferenceStore } from "../../src/platform/preferences_client";
@@ -88,6 +88,23 @@ describe.each([
   });
 });
 
+describe("the locale name of the launch record", () => {
+  const runtime = Intl.DateTimeFormat().resolvedOptions().locale.replaceAll("-", "_");
+  it.each<[string, unknown, string]>([
+    ["a region", "zh-CN", "zh_CN"],
+    ["another language", "en-US", "en_US"],
+    ["a script and a region", "zh-Hans-CN", "zh_Hans_CN"],
+    ["a language alone", "fr", "fr"],
+    ["already in underscore form", "pt_BR", "pt_BR"],
+    ["no language: the runtime's", undefined, runtime],
+    ["an empty tag: the runtime's", "", runtime],
+    ["a tag with a line break: the runtime's", "en\nUS", runtime],
+    ["a tag that is not text: the runtime's", 42, runtime],
+  ])("%s", (_name, language, name) => {
+    expect(platformLocaleName(language)).toBe(name);
+  });
+});
+
 describe("a launch", () => {
   it("sends nothing for an empty queue, and an offline launch's records at the next launch, oldest first", async () => {
     await new StateTracer(new TelemetryApi(), { now }).flush();
@@ -100,14 +117,19 @@ describe("a launch", () => {
 
     stack.service.state.telemetry.failStatus = null;
     clock += 60_000;
-    await new EventReporter(new TelemetryApi(), { now, userCode: () => null }).reportAppStart();
+    vi.stubGlobal("navigator", { language: "en-GB" });
+    try {
+      await new EventReporter(new TelemetryApi(), { now, userCode: () => null }).reportAppStart();
+    } finally {
+      vi.unstubAllGlobals();
+    }
     const { events, states } = stack.service.state.telemetry as unknown as { events: Record<string, unknown>[][]; states: Record<string, unknown>[][] };
     expect(events.map((b) => b.map((p) => [p.event, (p.user as { code: unknown }).code]))).toEqual([[["app.startup", "c-1"], ["app.startup", null]]]);
     expect(states).toHaveLength(1);
     expect(states[0]!.map((p) => (p.key as { user: unknown }).user)).toEqual(["c-1", null]);
     expect(states[0]![1]!.data).toEqual({
       device: { brand: "standin", model: "SP-1", os: "android", os_brand: "standin-os", sdk: 34, rooted: false, carrier: "cm", icc: "cn" },
-      app: { version: "1.2.3", version_code: 45, pkg: "com.velsaapp.tamr", lc: "zh_CN", pf: "android", ch: "store7" },
+      app: { version: "1.2.3", version_code: 45, pkg: "com.velsaapp.tamr", lc: "en_GB", pf: "android", ch: "store7" },
     });
     expect([queued(KEY_EVENT_TRACER_CACHE), queued(KEY_STATE_TRACER_CACHE)]).toEqual([[], []]);
   });
