@@ -191,7 +191,24 @@ function callSiteOf(token: string, bases: readonly string[]): string | null {
   return null;
 }
 
-/** The first 12 source locations of the application's own code or of the runtime's core libraries. */
+// A trace without symbols, as the core writes one: what is needed to symbolise it later. The load
+// bases of the core's and the app's shared objects and instructions, on one line; one line per frame,
+// "#n abs <address> virt <address>" and the instructions symbol with an offset; the build id.
+const MAX_SYMBOL_LINES = 16;
+const HEX_VALUE = "(?:0x)?[0-9a-fA-F]{1,16}";
+const LOAD_BASE_NAMES = ["core_so_base", "app_so_base", "core_instructions", "app_instructions"];
+const LOAD_BASES = new RegExp(`^${LOAD_BASE_NAMES.map((name) => `${name}:\\s*${HEX_VALUE}`).join(",\\s*")}$`);
+const FRAME_LINE = new RegExp(`^#\\d{1,3}\\s+abs\\s+${HEX_VALUE}\\s+virt\\s+${HEX_VALUE}(?:\\s+_core_instructions\\+0x[0-9a-fA-F]{1,16})?$`);
+const BUILD_ID = /^build_id:\s*(?:[0-9a-fA-F]{8,64}|'[0-9a-fA-F]{8,64}')$/;
+
+function isSymbolisationLine(line: string): boolean {
+  return LOAD_BASES.test(line) || FRAME_LINE.test(line) || BUILD_ID.test(line);
+}
+
+/**
+ * The first 12 source locations of the application's own code or of the runtime's core libraries;
+ * for a trace without any, its first 16 symbolisation lines, trimmed.
+ */
 export function extractCallSites(stackTrace: string, ownCodeBases: readonly string[] = OWN_CODE_BASES): string[] {
   const sites: string[] = [];
   if (stackTrace === "") return sites;
@@ -200,6 +217,13 @@ export function extractCallSites(stackTrace: string, ownCodeBases: readonly stri
     if (site === null) continue;
     sites.push(site);
     if (sites.length === MAX_CALL_SITES) break;
+  }
+  if (sites.length > 0) return sites;
+  for (const line of stackTrace.split(/\r?\n|\r/)) {
+    const trimmed = line.trim();
+    if (!isSymbolisationLine(trimmed)) continue;
+    sites.push(trimmed);
+    if (sites.length === MAX_SYMBOL_LINES) break;
   }
   return sites;
 }

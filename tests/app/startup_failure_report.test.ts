@@ -5,6 +5,7 @@ import { ArgumentError, FormatError, StateError } from "../../src/platform/error
 import { MetadataSignatureException } from "../../src/core/metadata_envelope";
 import { VqNativeException } from "../../src/platform/native_errors";
 import { PlatformError } from "../../src/platform/platform_error";
+import { UNSYMBOLISED_SITES, UNSYMBOLISED_TRACE } from "../support/unsymbolised_trace_fixture";
 
 const LOAD_HINT = "请完整解压安装包，确认 vq.dll 及依赖 DLL 未被隔离或删除；不要只复制 EXE，也不要混用不同版本文件。";
 const LOOKUP_HINT = "应用与 VQ 内核接口可能不一致。请重新构建内核及完整安装包，不要复用旧 vq.dll。";
@@ -59,6 +60,16 @@ describe("StartupFailureReport.fromError", () => {
     const sites = report(StartupStage.launch, new StateError("x"), stack).callSites;
     expect(sites).toEqual(Array.from({ length: 12 }, (_, i) => `app/frame_${i}.ts:${i + 1}:7`));
     expect(Object.isFrozen(sites)).toBe(true);
+  });
+});
+
+describe("the details of a trace without symbols", () => {
+  it("list its build id, load bases and first frames under 调用位置：, and nothing else of it", () => {
+    const details = StartupFailureDetails(report(StartupStage.apiCore, new StateError("core stopped"), UNSYMBOLISED_TRACE));
+    const lines = details.split("\n");
+    const heading = lines.indexOf("调用位置：");
+    expect(lines.slice(heading + 1)).toEqual(UNSYMBOLISED_SITES);
+    expect(details).not.toMatch(/pid:|\*\*\*|#14 /);
   });
 });
 

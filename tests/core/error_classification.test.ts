@@ -15,6 +15,7 @@ import { VqNativeException } from "../../src/platform/native_errors";
 import { SetOnce } from "../../src/core/set_once";
 import { HttpClientError } from "../../src/platform/http_client_error";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
+import { UNSYMBOLISED_SITES, UNSYMBOLISED_TRACE } from "../support/unsymbolised_trace_fixture";
 
 const HIDDEN = "发生未预期的启动异常，原始数据已隐藏，请结合失败阶段和调用位置排查。";
 const TYPE_TEXT = "初始化数据类型不符合预期，或读取了尚未初始化的值。";
@@ -181,6 +182,28 @@ describe("call sites", () => {
     ["an empty trace", "", NODE_BASES, []],
   ])("%s", (_name, trace, bases, sites) => {
     expect(extractCallSites(trace, bases)).toEqual(sites);
+  });
+
+  it("keeps the build id, the load bases and the first frames of a trace without symbols, 16 in all", () => {
+    expect(extractCallSites(UNSYMBOLISED_TRACE, NODE_BASES)).toEqual(UNSYMBOLISED_SITES);
+  });
+
+  const BASES_LINE = "core_so_base: 7a1c200000, app_so_base: 7a1c200000, core_instructions: 7a1c2a4000, app_instructions: 7a1c290000";
+  it.each<[string, string, string[]]>([
+    ["a frame with the instructions symbol", "  #7 abs 0000007a1c3b1f24 virt 0000000000191f24 _core_instructions+0x10df24 ", ["#7 abs 0000007a1c3b1f24 virt 0000000000191f24 _core_instructions+0x10df24"]],
+    ["a frame without it, tab-separated", "#123\tabs 0x7a1c3b1f24\tvirt 0x191f24", ["#123\tabs 0x7a1c3b1f24\tvirt 0x191f24"]],
+    ["a frame number of four digits", "#1234 abs 7a1c3b1f24 virt 191f24", []],
+    ["a frame with an address of 17 digits", "#01 abs 00000007a1c3b1f24 virt 191f24", []],
+    ["a frame with another symbol", "#01 abs 7a1c3b1f24 virt 191f24 _start+0x10", []],
+    ["a build id without quotes", "build_id: 3f9a1c0d", ["build_id: 3f9a1c0d"]],
+    ["a build id of 7 digits", "build_id: '3f9a1c0'", []],
+    ["a build id of 65 digits", `build_id: ${"a".repeat(65)}`, []],
+    ["load bases with 0x", BASES_LINE.replaceAll(": 7", ": 0x7"), [BASES_LINE.replaceAll(": 7", ": 0x7")]],
+    ["three load bases", "core_so_base: 7a1c200000, app_so_base: 7a1c200000, core_instructions: 7a1c2a4000", []],
+    ["process, thread and banner lines", "*** *** ***\npid: 4127, tid: 4163, name core-worker\nos: android arch: arm64", []],
+    ["an own-code frame wins over the symbolisation lines", `build_id: 3f9a1c0d\n    at f (/repo/src/core/a.ts:1:2)`, ["core/a.ts:1:2"]],
+  ])("%s", (_name, trace, sites) => {
+    expect(extractCallSites(trace, NODE_BASES)).toEqual(sites);
   });
 
   it("finds the frames of the application's own modules in a real trace", () => {
