@@ -15,14 +15,12 @@ import {
   updateDialog,
   updateDownloadState,
 } from "./app_updater";
-import { isAtLeast, updatePromptNotNeeded, VersionInfo, versionControlUpdates } from "./version_control";
+import { isAtLeast, KEY_DO_NOT_REMIND_VERSION, updatePromptDue, VersionInfo, versionControlUpdates } from "./version_control";
 import styles from "./upgrade_dialog.module.css";
 
 export const UPGRADE_TITLE = "新版本升级";
 export const HEADER_IMAGE = "/assets/images/version_upgrade_header_bg.jpg";
-export const KEY_DO_NOT_REMIND_VERSION = "keyDoNotRemindVersion";
-
-/** "不再提醒": closes the dialog and stores the latest code, which nothing reads yet. */
+/** "不再提醒": closes the dialog and stores the latest code, which quiets optional prompts up to it. */
 export function rememberDoNotRemind(dialog: DialogControl<unknown>): void {
   dialog.close();
   void Preferences.instance.setInt(KEY_DO_NOT_REMIND_VERSION, versionControlUpdates.value.latest.code).catch(() => false);
@@ -76,15 +74,16 @@ export function UpgradeDialog({ dialog, optional }: { dialog: DialogControl<unkn
 }
 
 /**
- * Shows the upgrade dialog when the prompt rules ask for it (always when forced) and completes when
- * it closes. A mandatory prompt ignores taps outside; the back action closes it either way.
+ * Shows the upgrade dialog when a prompt is due (always when forced) and completes when it closes.
+ * A mandatory prompt ignores taps outside; the back action closes it either way.
  */
 export async function showUpdateDialogIfNeeded(force = false): Promise<void> {
-  const latest = versionControlUpdates.value.latest;
+  const held = versionControlUpdates.value;
+  const latest = held.latest;
   const current = VersionInfo.current;
-  const optional = isAtLeast(current, versionControlUpdates.value.available);
+  const optional = isAtLeast(current, held.available);
   await deleteStaleInstaller(current);
-  if (!force && (await updatePromptNotNeeded(current, latest, installerExists))) return;
+  if (!(await updatePromptDue(force, current, installerExists, held))) return;
   const context = appNavigatorKey.context;
   if (context === null) return;
   updateDialog.showing = true;

@@ -4,8 +4,12 @@ import { AppInfoApi } from "../core/app_info_api";
 import { AppVersion } from "../core/app_version";
 import { logger } from "../core/logger";
 import { PlatformInfo } from "../core/platform_info";
+import { Preferences } from "../core/preferences";
 import { FormatError } from "../platform/errors";
 import { isJsonMap, ownField, type JsonMap } from "../platform/json_map";
+
+/** The latest code the user answered "不再提醒" for. */
+export const KEY_DO_NOT_REMIND_VERSION = "keyDoNotRemindVersion";
 
 /** Installers are capped at this size; a record announcing more is refused. */
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
@@ -157,4 +161,31 @@ export async function updatePromptNotNeeded(
   if (!isAtLeast(current, held.recommended)) return false;
   if (isAtLeast(current, held.latest)) return true;
   return !(await installerExists(latest));
+}
+
+/** The stored "不再提醒" code; null when there is none or it cannot be read. */
+export function rememberedDoNotRemindVersion(): number | null {
+  try {
+    return Preferences.instance.getInt(KEY_DO_NOT_REMIND_VERSION);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the dialog opens: always when forced (a download finished while it was closed); otherwise
+ * when the prompt rules ask for it, except that an optional prompt keeps quiet while "不再提醒" was
+ * answered for this latest version or a newer one.
+ */
+export async function updatePromptDue(
+  force: boolean,
+  current: VersionInfo,
+  installerExists: (v: VersionInfo) => Promise<boolean>,
+  held: VersionControl = versionControlUpdates.value,
+  remembered: number | null = rememberedDoNotRemindVersion(),
+): Promise<boolean> {
+  if (force) return true;
+  if (await updatePromptNotNeeded(current, held.latest, installerExists, held)) return false;
+  const optional = isAtLeast(current, held.available);
+  return !(optional && remembered !== null && remembered >= held.latest.code);
 }

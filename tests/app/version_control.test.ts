@@ -1,7 +1,7 @@
 // The version records as the app reads them, the prompt rules, and the check against the real
 // service 1 (bootstrap request, the platform's name, a failed check keeping the held value).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkForUpdate, updatePromptNotNeeded, VersionControl, VersionControlUpdates, VersionInfo } from "../../src/app/version_control";
+import { checkForUpdate, updatePromptDue, updatePromptNotNeeded, VersionControl, VersionControlUpdates, VersionInfo } from "../../src/app/version_control";
 import { AppInfoApi } from "../../src/core/app_info_api";
 import { ApiCore, BootstrapTransport } from "../../src/core/api_core";
 import { FormatError } from "../../src/platform/errors";
@@ -57,6 +57,23 @@ describe("updatePromptNotNeeded", () => {
   ])("%s", async (_name, running, codes, downloaded, notNeeded) => {
     const held = control(...codes);
     expect(await updatePromptNotNeeded(new VersionInfo(running), held.latest, () => Promise.resolve(downloaded), held)).toBe(notNeeded);
+  });
+});
+
+describe("updatePromptDue with 不再提醒", () => {
+  const control = (a: number, r: number, l: number) => new VersionControl(new VersionInfo(a), new VersionInfo(r), new VersionInfo(l));
+  // Running build 40; "remembered" is the stored code, null for none.
+  it.each<[string, [number, number, number], number | null, { downloaded?: boolean; force?: boolean }, boolean]>([
+    ["optional, nothing stored", [30, 50, 60], null, {}, true],
+    ["optional, stored below the latest code", [30, 50, 60], 59, {}, true],
+    ["optional, stored equal to the latest code", [30, 50, 60], 60, {}, false],
+    ["optional, stored above the latest code", [30, 50, 60], 61, {}, false],
+    ["optional with the latest installer downloaded, stored equal", [30, 40, 60], 60, { downloaded: true }, false],
+    ["mandatory, stored equal", [41, 50, 60], 60, {}, true],
+    ["the reopen after a finished download, stored equal", [30, 50, 60], 60, { downloaded: true, force: true }, true],
+    ["no prompt by the rules, nothing stored", [30, 40, 60], null, {}, false],
+  ])("%s", async (_name, codes, remembered, { downloaded = false, force = false }, due) => {
+    expect(await updatePromptDue(force, new VersionInfo(40), () => Promise.resolve(downloaded), control(...codes), remembered)).toBe(due);
   });
 });
 

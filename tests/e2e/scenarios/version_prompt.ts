@@ -110,7 +110,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
   try {
     for (const row of ROWS) await checkRow(browser, stack, control, row);
 
-    // "不再提醒" stores the latest code; the next start prompts again.
+    // "不再提醒" stores the latest code: the next start keeps quiet; a newer latest version prompts again.
     await control.setBuildNumber("40");
     setRecords(stack, [30, 50, 60]);
     let page = await start(browser, stack);
@@ -121,9 +121,19 @@ export async function run(browser: Browser, shots: string): Promise<void> {
     await page.waitForTimeout(300);
     await page.close();
     assert.equal(await storedPref(stack, "keyDoNotRemindVersion"), 60);
+    page = await start(browser, stack);
+    assert.equal(await dialogOf(page).count(), 0, "no prompt for the version answered with 不再提醒");
+    await page.close();
+    setRecords(stack, [30, 50, 61]);
     page = await start(browser, stack, DESKTOP);
     await dialogOf(page).waitFor({ timeout: 5000 });
     await page.screenshot({ path: `${shots}/upgrade_dialog_desktop.png` });
+    await page.close();
+    // A mandatory update prompts whatever was answered.
+    setRecords(stack, [41, 50, 61]);
+    page = await start(browser, stack);
+    await dialogOf(page).waitFor({ timeout: 5000 });
+    assert.deepEqual(await buttonTexts(page), ["官网更新", "立即更新"]);
     await page.close();
 
     // No build number, no records: "立即更新" fails at once with the popup and offers "重新下载".
