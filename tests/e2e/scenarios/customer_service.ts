@@ -218,6 +218,28 @@ async function checkConversation(page: Page, stack: Stack, accountId: () => stri
   await tap(page, viewer.getByRole("button", { name: "关闭", exact: true }));
   await viewer.waitFor({ state: "detached" });
   await page.screenshot({ path: `${shots}/customer_service_conversation_desktop.png` });
+  // A small picture grows to the viewer's box, at both sizes.
+  desk.pushAgentMedia(accountId(), "image", "image/png", stripes(64, 64), "小图标");
+  await poll(page);
+  await tap(page, bubbles(page, "agent").filter({ hasText: "小图标" }).getByRole("button", { name: "查看图片" }));
+  await viewer.locator("img[data-viewer-image]").waitFor({ timeout: 10000 });
+  await page.waitForTimeout(300);
+  for (const size of [DESKTOP, PHONE]) {
+    await page.setViewportSize(size);
+    const fit = await viewer.locator("img").evaluate((img: HTMLImageElement) => {
+      const box = img.parentElement!.getBoundingClientRect();
+      const shown = img.getBoundingClientRect();
+      // object-fit: contain draws the picture at the smaller of the two scales.
+      const side = Math.min(shown.width / img.naturalWidth, shown.height / img.naturalHeight) * img.naturalWidth;
+      return { side, width: box.width, height: box.height };
+    });
+    assert.ok(Math.abs(fit.side - fit.width) < 1 || Math.abs(fit.side - fit.height) < 1, `a 64 × 64 picture fills the viewer: ${JSON.stringify(fit)}`);
+  }
+  await page.screenshot({ path: `${shots}/customer_service_viewer_small_phone.png` });
+  await page.setViewportSize(DESKTOP);
+  await page.screenshot({ path: `${shots}/customer_service_viewer_small_desktop.png` });
+  await tap(page, viewer.getByRole("button", { name: "关闭", exact: true }));
+  await viewer.waitFor({ state: "detached" });
   // PNG in name only: the viewer says the picture is invalid.
   desk.pushAgentMedia(accountId(), "image", "image/png", Buffer.concat([stripes(4, 4).subarray(0, 8), Buffer.alloc(64, 7)]), "坏掉的图片");
   await poll(page);
