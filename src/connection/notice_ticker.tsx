@@ -1,6 +1,6 @@
 // Notices on a page: the banner that picks an area's notices, the rotating one-line ticker, the
 // sideways-scrolling title, the backdrop and image layers, and the details dialog.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { appLifecycle, type AppLifecycleSource } from "../ui/app_lifecycle";
 import { showDetailedSnackBar } from "../ui/app_messages";
 import { usePageRoute } from "../ui/app_navigator";
@@ -27,6 +27,12 @@ export const ADVANCE_MS = 5000;
 export const PAGE_ANIMATION_MS = 360;
 export const RECHECK_MS = 15_000;
 export const LONG_PRESS_MS = 500;
+// A press moves the pager once it has gone this far sideways; a quarter of the bar, or a fling of
+// 0.5 px/ms within the last 100 ms, turns the page.
+const DRAG_SLOP = 8;
+const TURN_SHARE = 0.25;
+const FLING_PX_PER_MS = 0.5;
+const FLING_WINDOW_MS = 100;
 export const MARQUEE_SPEED = 24;
 export const MARQUEE_MIN_MS = 3000;
 export const LINK_FAILED_TEXT = "暂时无法打开通知链接";
@@ -239,6 +245,33 @@ interface TickerFlags {
   linkOpening: boolean;
 }
 
+/** Where a page of notice p shows: p mod n, also for the pages before the first. */
+export function noticeSlot(p: number, n: number): number {
+  return ((p % n) + n) % n;
+}
+
+/** A horizontal drag under way: where it started and how fast it last moved. */
+interface Drag {
+  pointer: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+  moving: boolean;
+}
+
+/**
+ * Where a released drag goes: +1 to the next page, -1 to the previous, 0 back. A quarter of the width,
+ * or a fling the same way, turns the page.
+ */
+export function dragTarget(offset: number, velocity: number, width: number): -1 | 0 | 1 {
+  const fling = Math.abs(velocity) >= FLING_PX_PER_MS && Math.sign(velocity) === Math.sign(offset);
+  if (width > 0 && Math.abs(offset) < width * TURN_SHARE && !fling) return 0;
+  if (offset === 0) return 0;
+  return offset < 0 ? 1 : -1;
+}
+
 export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle }: NoticeTickerProps) {
   const view = useViewContext();
   const [source] = useState(() => lifecycle ?? appLifecycle());
@@ -246,10 +279,16 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
   const motion = useMotionAllowed();
   const pageCurrent = usePageCurrent();
   const [index, setIndex] = useState(0);
-  const [sliding, setSliding] = useState(false);
+  // The page the track is moving to (+1 next, -1 previous, 0 back in place); null at rest.
+  const [settle, setSettle] = useState<-1 | 0 | 1 | null>(null);
+  const [dragOffset, setDragOffset] = useState<number | null>(null);
   const [flags, setFlags] = useState<TickerFlags>({ pressed: false, detailsOpen: false, linkOpening: false });
   const [idsSeen, setIdsSeen] = useState(() => notices.map((n) => n.id).join("|"));
   const [press] = useState(() => new LongPress());
+  const bar = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  // The click that ends a drag is no tap.
+  const dragged = useRef(false);
   const n = notices.length;
 
   // A new list of other notices starts again at its first one.
@@ -257,23 +296,30 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
   if (ids !== idsSeen) {
     setIdsSeen(ids);
     setIndex(0);
-    setSliding(false);
+    setSettle(null);
+    setDragOffset(null);
   }
 
   const advancing = motion && resumed && pageCurrent && !flags.pressed && !flags.detailsOpen && !flags.linkOpening && n >= 2;
   useEffect(() => {
-    if (!advancing || sliding) return;
-    const timer = setTimeout(() => setSliding(true), ADVANCE_MS);
+    if (!advancing || settle !== null) return;
+    const timer = setTimeout(() => setSettle(1), ADVANCE_MS);
     return () => clearTimeout(timer);
-  }, [advancing, sliding, index]);
+  }, [advancing, settle, index]);
   useEffect(() => {
-    if (!sliding) return;
-    const timer = setTimeout(() => {
-      setIndex((i) => i + 1);
-      setSliding(false);
-    }, PAGE_ANIMATION_MS);
+    if (settle === null) return;
+    const step = settle;
+    const timer = setTimeout(
+      () => {
+        setIndex((i) => i + step);
+        setSettle(null);
+        // A released drag's offset stays until here, so that the page moved on from where it was let go.
+        setDragOffset(null);
+      },
+      prefersReducedMotion() ? 0 : PAGE_ANIMATION_MS,
+    );
     return () => clearTimeout(timer);
-  }, [sliding]);
+  }, [settle]);
 
   if (n === 0 || !isCurrent()) return null;
 
@@ -304,45 +350,90 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
     }
   };
 
-  const cancelLongPress = () => press.cancel();
+  const turn = (step: -1 | 1) => {
+    if (n >= 2 && settle === null && drag.current === null) setSettle(step);
+  };
+
+  // ---- the drag: a horizontal move past the slop takes the press over from the tap and the long press
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    dragged.current = false;
+    if (n < 2 || settle !== null) return;
+    drag.current = { pointer: event.pointerId, startX: event.clientX, startY: event.clientY, lastX: event.clientX, lastTime: event.timeStamp, velocity: 0, moving: false };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    if (state === null || state.pointer !== event.pointerId) return;
+    const dx = event.clientX - state.startX;
+    if (!state.moving) {
+      if (Math.abs(dx) <= DRAG_SLOP) {
+        // A vertical move is the page's scroll, not ours.
+        if (Math.abs(event.clientY - state.startY) > DRAG_SLOP) drag.current = null;
+        return;
+      }
+      state.moving = true;
+      dragged.current = true;
+      press.cancel();
+      set({ pressed: true });
+      bar.current?.setPointerCapture?.(event.pointerId);
+    }
+    const elapsed = event.timeStamp - state.lastTime;
+    if (elapsed > 0) state.velocity = (event.clientX - state.lastX) / elapsed;
+    state.lastX = event.clientX;
+    state.lastTime = event.timeStamp;
+    setDragOffset(dx);
+  };
+  const endDrag = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const state = drag.current;
+    if (state === null || state.pointer !== event.pointerId) return;
+    drag.current = null;
+    if (!state.moving) return;
+    const offset = event.clientX - state.startX;
+    // A pointer held still before it lets go flings nothing.
+    const velocity = event.timeStamp - state.lastTime > FLING_WINDOW_MS ? 0 : state.velocity;
+    setDragOffset(offset);
+    setSettle(cancelled ? 0 : dragTarget(offset, velocity, bar.current?.clientWidth ?? 0));
+    set({ pressed: false });
+  };
 
   const page = (p: number) => {
-    const notice = notices[p % n]!;
+    const notice = notices[noticeSlot(p, n)]!;
     const tap = guardedTap(view, "notice_ticker:5409", () => void openLink(notice));
     const details = guardedTap(view, "notice_ticker:5555", () => void openDetails(notice));
     const openable = noticeLinkOpener().isOpenable(notice.uri);
+    const endPress = () => {
+      press.cancel();
+      if (drag.current === null || !drag.current.moving) set({ pressed: false });
+    };
     return (
       <div
         key={`notice-${notice.id}-${p}`}
         className={styles.page}
         role="button"
-        aria-label={`通知 ${(p % n) + 1}/${n}`}
+        aria-label={`通知 ${noticeSlot(p, n) + 1}/${n}`}
+        aria-hidden={p === index ? undefined : true}
         data-key={`notice-${notice.id}`}
         data-notice-page={p}
+        data-notice-shown={p === index ? "" : undefined}
         onPointerDown={(event) => {
           if (event.button !== 0) return;
           set({ pressed: true });
           press.start(details);
         }}
-        onPointerUp={() => {
-          cancelLongPress();
-          set({ pressed: false });
-        }}
-        onPointerCancel={() => {
-          cancelLongPress();
-          set({ pressed: false });
-        }}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
         onPointerLeave={() => {
-          cancelLongPress();
+          if (drag.current?.moving) return;
+          press.cancel();
           if (flags.pressed) set({ pressed: false });
         }}
         onContextMenu={(event) => {
           event.preventDefault();
-          cancelLongPress();
+          press.cancel();
           details();
         }}
         onClick={() => {
-          if (press.consumeFired()) return;
+          if (press.consumeFired() || dragged.current) return;
           if (openable) tap();
         }}
       >
@@ -359,12 +450,39 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
   };
 
   const style: CSSProperties = { margin: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px` };
-  const track: CSSProperties = sliding
-    ? { transform: "translateX(-100%)", transition: `transform ${PAGE_ANIMATION_MS}ms ${PAGE_CURVE}` }
-    : { transform: "translateX(0)" };
+  // At rest the track shows its middle page, the one before it and the one after on either side.
+  const offset = dragOffset ?? 0;
+  const track: CSSProperties =
+    n < 2
+      ? {}
+      : settle !== null
+        ? { transform: `translateX(${-100 - settle * 100}%)`, transition: prefersReducedMotion() ? "none" : `transform ${PAGE_ANIMATION_MS}ms ${PAGE_CURVE}` }
+        : { transform: `translateX(calc(-100% + ${offset}px))` };
   return (
-    <div className={styles.bar} style={style} data-notice-ticker="" data-index={index} data-pressed={flags.pressed} data-details-open={flags.detailsOpen}>
+    <div
+      ref={bar}
+      className={styles.bar}
+      style={style}
+      tabIndex={n >= 2 ? 0 : undefined}
+      aria-roledescription="通知栏"
+      data-notice-ticker=""
+      data-index={index}
+      data-pressed={flags.pressed}
+      data-details-open={flags.detailsOpen}
+      data-dragging={dragOffset !== null && settle === null ? "" : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => endDrag(event, false)}
+      onPointerCancel={(event) => endDrag(event, true)}
+      onDragStart={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
+        event.preventDefault();
+        turn(event.key === "ArrowRight" ? 1 : -1);
+      }}
+    >
       <div className={styles.track} style={track}>
+        {n >= 2 ? page(index - 1) : null}
         {page(index)}
         {n >= 2 ? page(index + 1) : null}
       </div>

@@ -1,4 +1,5 @@
-// The connect artwork's decode width and cache, and the routing particles painter.
+// The connect artwork's decode width and cache, the routing particles painter, and where a drag on
+// the notice bar goes.
 import { describe, expect, it } from "vitest";
 import { artworkDecodeWidth, ConnectArtworkCache, precacheOrder, type ArtworkRaster } from "../../src/connection/connect_artwork";
 import { paintRoutingParticles, type ParticleCanvas } from "../../src/connection/routing_particles";
@@ -7,6 +8,7 @@ import { connectButtonGap } from "../../src/connection/main_home_page";
 import { nodeLineText, type ConnectionState } from "../../src/connection/home_connect_state";
 import type { NodeListSnapshot } from "../../src/connection/home_node_list";
 import { node } from "./node_fixtures";
+import { dragTarget, noticeSlot } from "../../src/connection/notice_ticker";
 
 describe("the connect artwork", () => {
   it.each([
@@ -159,5 +161,29 @@ describe("the node line", () => {
     ["a node", true, { nodesLoading: true }, "connecting", "东京 1"],
   ])("%s", (_name, shown, change, state, text) => {
     expect(nodeLineText(shown ? node({ name: "东京 1" }) : null, list(change), state)).toBe(text);
+  });
+});
+
+describe("a drag on the notice bar", () => {
+  // A bar 400 wide: a quarter is 100.
+  it.each<[string, number, number, -1 | 0 | 1]>([
+    ["a quarter to the left: the next page", -100, 0, 1],
+    ["a quarter to the right: the previous page", 100, 0, -1],
+    ["less than a quarter, held still: back", -99, 0, 0],
+    ["less than a quarter, flung the same way", -40, -0.5, 1],
+    ["less than a quarter, flung back the other way", -40, 0.9, 0],
+    ["a fling to the right", 30, 0.6, -1],
+    ["no move", 0, 0, 0],
+  ])("%s", (_name, offset, velocity, target) => {
+    expect(dragTarget(offset, velocity, 400)).toBe(target);
+  });
+
+  it.each([
+    [0, 3, 0],
+    [4, 3, 1],
+    [-1, 3, 2],
+    [-4, 3, 2],
+  ])("page %i of %i notices shows notice %i", (p, n, slot) => {
+    expect(noticeSlot(p, n)).toBe(slot);
   });
 });

@@ -50,7 +50,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function openFromNotice(page: Page): Promise<void> {
-  await current(page).locator("[data-notice-ticker] [data-notice-page]").first().click();
+  await current(page).locator("[data-notice-ticker] [data-notice-shown]").click();
   await content(page).waitFor({ timeout: 10000 });
 }
 

@@ -17,19 +17,19 @@ const NOTICES = [
 /** Advances the ticker until the given page is the one shown. */
 async function showPage(page: Page, label: string): Promise<Locator> {
   const ticker = home(page).locator("[data-notice-ticker]");
-  for (let i = 0; i < 6 && (await ticker.locator("[data-notice-page]").first().getAttribute("aria-label")) !== label; i++) {
+  for (let i = 0; i < 6 && (await ticker.locator("[data-notice-shown]").getAttribute("aria-label")) !== label; i++) {
     await page.clock.fastForward(5000);
     await page.clock.fastForward(360);
   }
-  assert.equal(await ticker.locator("[data-notice-page]").first().getAttribute("aria-label"), label);
+  assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), label);
   await page.clock.runFor(600);
-  return ticker.locator("[data-notice-page]").first();
+  return ticker.locator("[data-notice-shown]");
 }
 
 const home = (page: Page): Locator => page.locator('[data-page-current="true"] [data-home-page]');
 
-async function openHome(browser: Browser, stack: Stack, size: { width: number; height: number }) {
-  const page = await browser.newPage({ viewport: size });
+async function openHome(browser: Browser, stack: Stack, size: { width: number; height: number }, options: { hasTouch?: boolean } = {}) {
+  const page = await browser.newPage({ viewport: size, ...options });
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
   await page.clock.install();
@@ -82,6 +82,104 @@ async function check(page: Page, stack: Stack, control: HostControl): Promise<vo
   assert.deepEqual([url.origin, url.searchParams.getAll("l"), url.searchParams.getAll("code").length], ["https://www.velsa.example", ["cas"], 1]);
 }
 
+/** A mouse drag across the bar by a share of its width (negative: to the left, the next notice). */
+async function drag(page: Page, share: number, holdBeforeRelease = false): Promise<void> {
+  const box = (await home(page).locator("[data-notice-ticker]").boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (box.width * share * i) / 8, y);
+  // Held still past the fling window: only the distance counts.
+  if (holdBeforeRelease) await new Promise((resolve) => setTimeout(resolve, 150));
+  await page.mouse.up();
+}
+
+/** The same by touch, through the browser's touch input. */
+async function swipe(page: Page, share: number): Promise<void> {
+  const box = (await home(page).locator("[data-notice-ticker]").boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (box.width * share * i) / 8, y }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function shownAfterSettle(page: Page): Promise<string> {
+  await page.clock.fastForward(360);
+  return (await home(page).locator("[data-notice-shown]").getAttribute("aria-label")) ?? "";
+}
+
+/** Paging by hand: mouse, touch and arrow keys with effects on; with effects off a drag still reaches the other notices. */
+async function paging(browser: Browser, stack: Stack, shots: string): Promise<void> {
+  // Pictures in the middle of a drag: the next notice follows the one moving out.
+  for (const [label, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
+    const opened = await openHome(browser, stack, size);
+    const box = (await home(opened.page).locator("[data-notice-ticker]").boundingBox())!;
+    await opened.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await opened.page.mouse.down();
+    for (let i = 1; i <= 6; i++) await opened.page.mouse.move(box.x + box.width / 2 - (box.width * 0.3 * i) / 6, box.y + box.height / 2);
+    await opened.page.screenshot({ path: `${shots}/home_notices_dragging_${label}.png`, clip: { x: 0, y: 0, width: size.width, height: 200 } });
+    await opened.page.mouse.up();
+    await opened.page.close();
+  }
+  let { page, problems } = await openHome(browser, stack, PHONE, { hasTouch: true });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const shown = () => home(page).locator("[data-notice-shown]");
+  assert.equal(await shown().getAttribute("aria-label"), "通知 1/3");
+  // Most of the way to an advance, a drag turns the page at once, and the next advance is 5 s after it.
+  await page.clock.fastForward(4000);
+  await drag(page, -0.4);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "a drag to the left shows the next notice");
+  await page.clock.fastForward(1000);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "the advance starts again from the drag");
+  await page.clock.fastForward(4000);
+  assert.equal(await shownAfterSettle(page), "通知 3/3", "the advance goes on from the dragged page");
+  await drag(page, 0.4);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "a drag to the right shows the previous notice");
+  await drag(page, -0.1, true);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "a short drag goes back");
+  await swipe(page, -0.4);
+  assert.equal(await shownAfterSettle(page), "通知 3/3", "a swipe by touch");
+  await swipe(page, 0.4);
+  assert.equal(await shownAfterSettle(page), "通知 2/3");
+  await home(page).locator("[data-notice-ticker]").focus();
+  await page.keyboard.press("ArrowLeft");
+  assert.equal(await shownAfterSettle(page), "通知 1/3", "the left arrow key");
+  await page.keyboard.press("ArrowLeft");
+  assert.equal(await shownAfterSettle(page), "通知 3/3", "before the first notice comes the last");
+  await page.keyboard.press("ArrowRight");
+  assert.equal(await shownAfterSettle(page), "通知 1/3", "the right arrow key");
+  assert.equal(page.url().endsWith("/"), true, "no drag opened a link");
+  assert.deepEqual(problems, []);
+  await page.close();
+
+  // Effects off in the settings, then a fresh start: no advance, yet a drag shows the second notice and a tap opens its link.
+  ({ page, problems } = await openHome(browser, stack, PHONE));
+  await page.clock.runFor(600);
+  await home(page).getByRole("button", { name: "菜单", exact: true }).click();
+  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  const effects = page.locator('[data-page-current="true"] [data-settings-page] [data-key="effects-switch"]');
+  await effects.waitFor({ timeout: 5000 });
+  await page.clock.runFor(600);
+  await effects.click();
+  await page.waitForFunction(() => document.querySelector('[data-page-current="true"] [data-key="effects-switch"]')?.getAttribute("aria-checked") === "false", null, { timeout: 5000 });
+  await page.close();
+
+  ({ page, problems } = await openHome(browser, stack, PHONE));
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.clock.fastForward(20_000);
+  assert.equal(await shown().getAttribute("aria-label"), "通知 1/3", "effects off: no advance");
+  await drag(page, -0.4);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "effects off: a drag shows the second notice");
+  await page.screenshot({ path: `${shots}/home_notices_dragged_phone.png` });
+  await page.clock.runFor(600);
+  await shown().click();
+  await page.locator('[data-page-current="true"][data-page-route="/orders"]').waitFor({ timeout: 5000 });
+  assert.deepEqual(problems, []);
+  await page.close();
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
   const stack = await startStack();
   const control = HostControl.of(stack);
@@ -102,6 +200,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await page.close();
       await new Promise((r) => setTimeout(r, 200));
     }
+    await paging(browser, stack, shots);
   } finally {
     await stack.stop();
   }

@@ -30,7 +30,7 @@ async function advanceOnce(page: Page): Promise<void> {
 
 const ticker = (page: Page, id: string) => page.locator(`[data-testid="${id}"] [data-notice-ticker]`);
 const index = async (bar: Locator) => Number(await bar.getAttribute("data-index"));
-const shownLabel = async (bar: Locator) => (await bar.locator("[data-notice-page]").first().getAttribute("aria-label")) ?? "";
+const shownLabel = async (bar: Locator) => (await bar.locator("[data-notice-shown]").getAttribute("aria-label")) ?? "";
 
 async function checkTicker(page: Page): Promise<void> {
   const home = ticker(page, "home-notices");
@@ -97,13 +97,13 @@ async function checkDetails(page: Page): Promise<void> {
   const home = ticker(page, "home-notices");
   // Back to the first notice: it has no link.
   while ((await shownLabel(home)) !== "通知 1/2") await advanceOnce(page);
-  await longPress(page, home.locator("[data-notice-page]").first());
+  await longPress(page, home.locator("[data-notice-shown]"));
   const dialog = page.locator('[data-overlay-entry] [role="dialog"]');
   await dialog.waitFor({ timeout: 2000 });
   assert.match(await dialog.innerText(), /香港节点今晚维护[\s\S]*维护期间会自动切换节点。/);
   assert.equal(await home.getAttribute("data-details-open"), "true");
   // A second long press while they are open is ignored.
-  await home.locator("[data-notice-page]").first().dispatchEvent("pointerdown", { button: 0 });
+  await home.locator("[data-notice-shown]").dispatchEvent("pointerdown", { button: 0 });
   await page.clock.fastForward(500);
   assert.equal(await dialog.count(), 1);
   const url = page.url();
@@ -114,7 +114,7 @@ async function checkDetails(page: Page): Promise<void> {
   // A sign-out closes them.
   await page.getByTestId("sign-out").click();
   await page.clock.fastForward(600);
-  await longPress(page, home.locator("[data-notice-page]").first());
+  await longPress(page, home.locator("[data-notice-shown]"));
   await dialog.waitFor({ timeout: 2000 });
   await page.clock.fastForward(3000);
   await dialog.waitFor({ state: "detached", timeout: 3000 });
@@ -196,7 +196,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await page.locator('[data-section="notices"]').scrollIntoViewIfNeeded();
       await page.locator('[data-section="notices"]').screenshot({ path: `${shots}/notices_${label}.png` });
       if (label === "desktop") {
-        await longPress(page, ticker(page, "home-notices").locator("[data-notice-page]").first());
+        await longPress(page, ticker(page, "home-notices").locator("[data-notice-shown]"));
         await page.locator('[data-overlay-entry] [role="dialog"]').waitFor({ timeout: 2000 });
         await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         await page.screenshot({ path: `${shots}/notices_details_${label}.png` });

@@ -48,9 +48,9 @@ async function openHome(browser: Browser, stack: Stack, size: { width: number; h
 
 /** The route's page, through a notice whose link names it. */
 async function openByRoute(page: Page): Promise<void> {
-  await home(page).locator("[data-notice-page]").first().waitFor({ timeout: 10000 });
+  await home(page).locator("[data-notice-shown]").waitFor({ timeout: 10000 });
   await gap(page);
-  await home(page).locator("[data-notice-page]").first().click();
+  await home(page).locator("[data-notice-shown]").click();
   await page.locator('[data-page-current="true"][data-page-route="/settings"]').waitFor({ timeout: 5000 });
 }
 

@@ -329,7 +329,7 @@ async function enterprise(browser: Browser, shots: string): Promise<void> {
     await home.getByRole("button", { name: "商城" }).waitFor({ state: "detached", timeout: 10000 });
     const products = stack.service.control!.count(40, "/products");
     await page.clock.runFor(600);
-    await home.locator("[data-notice-ticker] [data-notice-page]").first().click();
+    await home.locator("[data-notice-ticker] [data-notice-shown]").click();
     const notice = page.locator('[data-page-current="true"] [data-store-enterprise]');
     await notice.waitFor({ timeout: 10000 });
     assert.equal(await page.locator('[data-page-current="true"] header h1').innerText(), "企业套餐");
