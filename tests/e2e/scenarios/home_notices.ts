@@ -127,13 +127,14 @@ async function paging(browser: Browser, stack: Stack, shots: string): Promise<vo
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const shown = () => home(page).locator("[data-notice-shown]");
   assert.equal(await shown().getAttribute("aria-label"), "通知 1/3");
-  // Most of the way to an advance, a drag turns the page at once, and the next advance is 5 s after it.
-  await page.clock.fastForward(4000);
+  // Half way to an advance, a drag turns the page at once; the next advance comes 5 s after the page
+  // has turned, not when the first one was due.
+  await page.clock.fastForward(2500);
   await drag(page, -0.4);
   assert.equal(await shownAfterSettle(page), "通知 2/3", "a drag to the left shows the next notice");
-  await page.clock.fastForward(1000);
-  assert.equal(await shownAfterSettle(page), "通知 2/3", "the advance starts again from the drag");
   await page.clock.fastForward(4000);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "the advance starts again from the drag");
+  await page.clock.fastForward(640);
   assert.equal(await shownAfterSettle(page), "通知 3/3", "the advance goes on from the dragged page");
   await drag(page, 0.4);
   assert.equal(await shownAfterSettle(page), "通知 2/3", "a drag to the right shows the previous notice");
