@@ -464,7 +464,6 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
       className={styles.bar}
       style={style}
       tabIndex={n >= 2 ? 0 : undefined}
-      aria-roledescription="通知栏"
       data-notice-ticker=""
       data-index={index}
       data-pressed={flags.pressed}
