@@ -98,7 +98,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
           devPages: process.env.VQ_DEV_PAGES === "1",
           log: hostLog,
-          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (query left out)\n`),
+          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (other query keys left out)\n`),
           announceFileOpen: (what) => process.stdout.write(`[file opener] handed over ${what}\n`),
           announceWalletOpen: (where) => process.stdout.write(`[wallet] opened ${where}\n`),
           announceSystemSettings: (screen) => process.stdout.write(`[system settings] opened ${screen}\n`),
