@@ -1,5 +1,6 @@
 // A newcomer's `npm start`: the launcher itself (its demo world and outbox, not the test stack), a
-// purchase with the demo coupon through the stand-in wallet, a node that cannot be reached, a second
+// purchase with the demo coupon through the stand-in wallet, a node that cannot be reached, the settings
+// page's links and keep-alive screens on the console, a second
 // window that takes over, and the back key as browser back and Escape.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -242,6 +243,32 @@ async function buysWithWallet(browser: Browser, page: Page, launcher: Launcher, 
   await homeShown(page);
 }
 
+/** 设置: the policy links and the keep-alive rows each print their console line. */
+async function settingsLinksOpen(page: Page, launcher: Launcher): Promise<void> {
+  await page.waitForTimeout(TAP_GAP_MS);
+  await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
+  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  const settings = page.locator('[data-page-current="true"] [data-settings-page]');
+  await settings.waitFor({ timeout: 5000 });
+  // The keep-alive rows show once it is on.
+  await page.waitForTimeout(TAP_GAP_MS);
+  await settings.locator("[data-settings-row]").filter({ hasText: "增强保活" }).getByRole("switch").click();
+  await settings.getByText("后台电池设置").waitFor({ timeout: 5000 });
+  const lines: [control: Locator, line: RegExp][] = [
+    [settings.locator('[data-settings-link="隐私政策"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/privacy /],
+    [settings.locator('[data-settings-link="服务条款"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/terms /],
+    [settings.getByText("通知显示设置"), /^\[system settings\] opened notification settings$/],
+    [settings.getByText("后台电池设置"), /^\[system settings\] opened battery optimisation settings$/],
+  ];
+  for (const [control, line] of lines) {
+    await page.waitForTimeout(TAP_GAP_MS);
+    await control.click();
+    await launcher.nextLine(line);
+  }
+  await page.goBack();
+  await homeShown(page);
+}
+
 async function fillsWindow(page: Page, selector: string, what: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
   const viewport = page.viewportSize()!;
@@ -391,6 +418,7 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await connectsOnDemoNode(page);
       await deadNodeFails(page, shots);
       await buysWithWallet(browser, page, first, shots);
+      await settingsLinksOpen(page, first);
       assert.deepEqual(problems, []);
       await secondWindow(browser, first, page, shots);
       await page.close();
