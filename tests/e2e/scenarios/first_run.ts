@@ -1,7 +1,7 @@
 // A newcomer's `npm start`: the launcher itself (its demo world and outbox, not the test stack), a
-// purchase with the demo coupon through the stand-in wallet, a node that cannot be reached, the settings
-// page's links and keep-alive screens on the console, a second
-// window that takes over, and the back key as browser back and Escape.
+// purchase with the demo coupon through the stand-in wallet, a node that cannot be reached, the
+// settings page's links and keep-alive screens on the console, a second window that takes over, and
+// the back key as browser back and Escape.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
