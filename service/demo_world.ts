@@ -106,7 +106,7 @@ function withMetadataItem(items: unknown, id: string, obj: unknown): unknown[] {
 function seedCommerce(state: ServiceState, facts: DemoFacts): void {
   state.usage.fallback = stagedUsageSummary(state.clock());
   state.commerce.ordersForNewAccounts = 120;
-  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial) and 120 orders.");
+  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial), 120 orders and a coupon 立减 5 元.");
 }
 
 // ---------------------------------------------------------------- notices
