@@ -52,6 +52,8 @@ export interface HostOptions {
   announceFileOpen?: (what: string) => void;
   /** Told every wallet page the stand-in wallet opens. */
   announceWalletOpen?: (where: string) => void;
+  /** Told every system settings screen the keep-alive stand-in opens. */
+  announceSystemSettings?: (screen: string) => void;
 }
 
 export interface Host extends HostServer {
@@ -102,7 +104,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     httpCaps.idleTimeoutMs = typeof cap === "number" && Number.isSafeInteger(cap) && cap > 0 ? cap : null;
     return httpCaps;
   });
-  const keepAlive = new StandInKeepAlive();
+  const keepAlive = new StandInKeepAlive(options.announceSystemSettings ?? null);
   if (testControl !== null) addKeepAliveTestRoutes(testControl, keepAlive);
   // Writes of these keys answer false (test control only).
   const refusedPrefKeys = new Set<string>();

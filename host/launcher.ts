@@ -9,6 +9,7 @@ import { hostLog } from "./log";
 import { startService, type RunningService } from "../service/server";
 import { seedDemoWorld } from "../service/demo_world";
 import { outboxLine } from "../service/accounts/email_codes";
+import { installChannelStandIn } from "./device/install_channel";
 import {
   LOCAL_DIR,
   readBuildSecrets,
@@ -84,6 +85,8 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     if (service.ruleFiles) process.env.VQ_EXTRA_CA_FILE = service.ruleFiles.caFile;
     // The stand-in wallet opens the service's wallet pages.
     if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
+    const profileDir = process.env.VQ_PROFILE_DIR || path.join(localDir, "profile");
+    demoFacts.push(`Install channel: ${await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)} (VQ_INSTALL_CHANNEL=<name> installs another)`);
     const host = await listening(
       () =>
         startHost({
@@ -91,13 +94,14 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           appDir: path.join(root, "dist", "app"),
           configPath,
           metadataPath,
-          profileDir: process.env.VQ_PROFILE_DIR || path.join(localDir, "profile"),
+          profileDir,
           platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
           devPages: process.env.VQ_DEV_PAGES === "1",
           log: hostLog,
-          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (query left out)\n`),
+          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (other query keys left out)\n`),
           announceFileOpen: (what) => process.stdout.write(`[file opener] handed over ${what}\n`),
           announceWalletOpen: (where) => process.stdout.write(`[wallet] opened ${where}\n`),
+          announceSystemSettings: (screen) => process.stdout.write(`[system settings] opened ${screen}\n`),
         }),
       pagePort,
       "the page",

@@ -11,6 +11,7 @@ import { serveContentImages } from "./pages/content_images";
 import { DEMO_GIFT_PAGE, demoContentPages } from "./pages/demo_pages";
 import { sizedBody } from "./rule_file_server";
 import { versionRecord } from "./app_updates/version_desk";
+import { WebSite } from "./pages/web_site";
 
 /** What the start message tells a newcomer about the seeded world, one line each. */
 export type DemoFacts = string[];
@@ -69,8 +70,28 @@ function seedRuleFiles(state: ServiceState, ruleFiles: RuleFileServer | null, fa
     ruleFiles.setBehaviour(name, {});
     urls[key] = ruleFiles.url(name);
   }
-  state.metadataItems = withMetadataItem(state.metadataItems, "urls", urls);
+  state.metadataItems = withMetadataItem(state.metadataItems, "urls", { ...urls, ...seedWebSite(state, ruleFiles.origin) });
   facts.push(`Rule files are served from ${ruleFiles.origin}`);
+}
+
+// ---------------------------------------------------------------- our web site
+
+/** The site's pages, and the metadata links to them; one origin, so the app tells it who is signed in. */
+function seedWebSite(state: ServiceState, origin: string): Record<string, string> {
+  const pages: [key: string, path: string, title: string, text: string][] = [
+    ["homepage", "", "Velsa 官网", "下载最新版本、查看套餐与帮助中心。"],
+    ["store", "store", "Velsa 商城", "选择套餐后在网页完成付款，购买的套餐会放入当前登录的账号。"],
+    ["privacy_policy", "privacy", "隐私政策", "我们只收集提供服务所必需的信息，不记录您的访问内容。"],
+    ["terms_of_service", "terms", "服务条款", "使用本服务即表示您同意遵守当地法律法规及本条款。"],
+  ];
+  const urls: Record<string, string> = {};
+  for (const [key, path, title, text] of pages) {
+    state.webSite.pages.set(path, { title, text });
+    urls[key] = WebSite.url(origin, path);
+  }
+  // The web store's own query key: the app keeps it and adds the product.
+  urls.store = `${urls.store}?from=app`;
+  return urls;
 }
 
 /** The metadata items with `id`'s object replaced (or added). */
@@ -85,7 +106,7 @@ function withMetadataItem(items: unknown, id: string, obj: unknown): unknown[] {
 function seedCommerce(state: ServiceState, facts: DemoFacts): void {
   state.usage.fallback = stagedUsageSummary(state.clock());
   state.commerce.ordersForNewAccounts = 120;
-  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial) and 120 orders.");
+  facts.push("Every account holds five plans (unlimited, monthly, dedicated IP, a gift and a trial), 120 orders and a coupon 立减 5 元.");
 }
 
 // ---------------------------------------------------------------- notices
@@ -130,7 +151,7 @@ function seedStoreCodes(state: ServiceState, facts: DemoFacts): void {
   const plan = { status: "active" as const, revision: 1, bandwidthMbps: 0, redeemedBy: null };
   commerce.planCodes.set("TRIAL-7DAY", { ...plan, code: "TRIAL-7DAY", name: "7 天体验套餐", durationMinutes: 7 * 1440, planKind: "metered", trafficMib: 20 * 1024 });
   commerce.planCodes.set("GIFT-30DAY", { ...plan, code: "GIFT-30DAY", name: "30 天不限量", durationMinutes: 30 * 1440, planKind: "unlimited", trafficMib: 0 });
-  facts.push("Coupon codes VELSA5 and SPRING85, plan codes TRIAL-7DAY and GIFT-30DAY (each redeems once); wallet pages print as [wallet] lines.");
+  facts.push("Coupon codes VELSA5 and SPRING85 (once per account), plan codes TRIAL-7DAY and GIFT-30DAY (once); wallet pages print as [wallet] lines.");
 }
 
 // ---------------------------------------------------------------- plan history
@@ -150,7 +171,7 @@ function seedContentPages(state: ServiceState, ruleFiles: RuleFileServer | null,
   const link = `tamr://native_page?id=${DEMO_GIFT_PAGE}`;
   const notice = { id: "demo-spring-gift", type: "home", platforms: ["Android", "Windows"], archived: false, name: "春季礼包：免费领取 5 GiB 流量", content: "", background_color: "#2B1E4A", uri: link };
   state.notices.fallback = [...notices, notice];
-  facts.push(`Content pages spring-gift (a reward claim), spring-rules and spring-poster; the home notice "春季礼包" opens ${link}.`);
+  facts.push(`Content pages spring-gift and spring-poster (one reward claim between them) and spring-rules; the home notice "春季礼包" opens ${link}.`);
 }
 
 // ---------------------------------------------------------------- traffic top-ups
@@ -185,10 +206,16 @@ function seedAppUpdate(state: ServiceState, ruleFiles: RuleFileServer | null, fa
   if (!ruleFiles) return;
   ruleFiles.setInstaller(DEMO_INSTALLER, { size: DEMO_INSTALLER_BYTES, chunkDelayMs: 20 });
   const tag = { size: DEMO_INSTALLER_BYTES, sha256: createHash("sha256").update(sizedBody(DEMO_INSTALLER_BYTES)).digest("hex") };
+  state.webSite.pages.set("download", { title: "下载 Velsa", text: "最新版本 1.0.2：修复了若干问题，连接更稳定。" });
   state.versions.reply = {
     available: versionRecord(1),
     recommended: versionRecord(2),
-    latest: versionRecord(2, { desc: "修复了若干问题，连接更稳定。", tag, download: ruleFiles.installerUrl(DEMO_INSTALLER) }),
+    latest: versionRecord(2, {
+      desc: "修复了若干问题，连接更稳定。",
+      tag,
+      download: ruleFiles.installerUrl(DEMO_INSTALLER),
+      homepage: WebSite.url(ruleFiles.origin, "download"),
+    }),
   };
   facts.push("Version 1.0.2 (build 2) is offered as an optional update; its installer downloads and is handed over as a [file opener] line.");
 }

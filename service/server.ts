@@ -283,7 +283,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let ruleFiles: RuleFileServer | null = null;
   try {
     if (options.ruleFiles === true) {
-      ruleFiles = await startRuleFileServer(paymentPages(state.commerce, state.usage, () => state.clock()));
+      const payment = paymentPages(state.commerce, state, () => state.clock());
+      ruleFiles = await startRuleFileServer((req, res) => payment(req, res) || state.webSite.answer(req, res));
       state.commerce.paymentOrigin = ruleFiles.origin;
     }
   } catch (err) {

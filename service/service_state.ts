@@ -13,6 +13,7 @@ import { VpnAdmissionState } from "./vpn/vpn_switches";
 import { TicketDesk } from "./web_login/web_tickets";
 import { VersionDesk } from "./app_updates/version_desk";
 import { TelemetryDesk } from "./telemetry/telemetry_desk";
+import { WebSite } from "./pages/web_site";
 
 /** Shared in-memory state of the simulated service; feature modules add their stores here. */
 export class ServiceState {
@@ -39,9 +40,11 @@ export class ServiceState {
   /** The plan history lists of services 40 and 60. */
   readonly planHistory = new PlanHistoryStore();
   /** Service 1's content pages, claim states and reward grants. */
-  readonly contentPages = new ContentPageDesk(this.usage, () => this.clock());
+  readonly contentPages = new ContentPageDesk(this, () => this.clock());
   /** Service 1's version control records. */
   readonly versions = new VersionDesk();
   /** Service 20's telemetry batches. */
   readonly telemetry = new TelemetryDesk();
+  /** Pages of our own web site on the https server. */
+  readonly webSite = new WebSite();
 }

@@ -1,6 +1,6 @@
 // The stand-in background keep-alive: this machine has no phone service to keep alive, so the host
 // keeps the three flags the app reads, grants or denies the notification permission as tests switch,
-// and records the system screens it was asked to open.
+// and records and announces the system screens it was asked to open.
 import { isJsonMap } from "../../src/platform/json_map";
 import { HostError } from "../bridge_errors";
 import type { HostTestControl } from "../test_control";
@@ -12,6 +12,8 @@ const METHODS: readonly KeepAliveMethod[] = ["status", "setEnabled", "requestNot
 const ANSWERS: readonly KeepAliveAnswer[] = ["normal", "null", "error", "not_implemented"];
 const FLAGS = ["enabled", "notificationsAllowed", "batteryUnrestricted"] as const;
 const MAX_RECORDED = 200;
+/** The system screen each open stands for, as the console names it. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = { battery: "battery optimisation settings", notifications: "notification settings" };
 
 export interface KeepAliveFlags {
   enabled: boolean;
@@ -27,6 +29,9 @@ export class StandInKeepAlive {
   /** Every call and every screen asked for, oldest first. */
   readonly calls: string[] = [];
   readonly screens: string[] = [];
+
+  /** `announce` is told each system screen opened, by its name. */
+  constructor(private readonly announce: ((screen: string) => void) | null = null) {}
 
   #answer<T>(method: KeepAliveMethod, normal: () => T): T | null {
     this.calls.push(method);
@@ -62,6 +67,7 @@ export class StandInKeepAlive {
     this.#answer(method, () => null);
     this.screens.push(screen);
     if (this.screens.length > MAX_RECORDED) this.screens.shift();
+    this.announce?.(SCREEN_NAMES[screen] ?? screen);
     return null;
   }
 

@@ -9,9 +9,18 @@ export type BrowserAnswer = "open" | "refuse" | "error" | "not_implemented";
 const ANSWERS: readonly BrowserAnswer[] = ["open", "refuse", "error", "not_implemented"];
 const MAX_RECORDED = 200;
 
-/** Origin and path only: a query can hold a login code or the identity, and never reaches a log. */
+/** Query keys that name what a page shows, never who asks: the only ones a console line keeps. */
+const SHOWN_QUERY_KEYS: readonly string[] = ["product"];
+
+/**
+ * Origin, path and the shown query keys: the rest of a query can hold a login code or the identity,
+ * and never reaches a log.
+ */
 export function consoleFormOf(url: URL): string {
-  return `${url.origin}${url.pathname}`;
+  const shown = new URLSearchParams();
+  for (const [key, value] of url.searchParams) if (SHOWN_QUERY_KEYS.includes(key)) shown.append(key, value);
+  const query = shown.toString();
+  return `${url.origin}${url.pathname}${query === "" ? "" : `?${query}`}`;
 }
 
 /** An https link with a host and no user information, or null. */

@@ -1,12 +1,15 @@
 // The host's VPN service stand-in: "start" checks the map, asks service 30 for admission through the
-// core, comes up after the readiness delay and reports to the service while the session runs; the
-// service's latest decision is the held connection result. Switches let tests refuse permission,
-// delay readiness, or keep "status" true after "stop".
+// core, reaches the node's server that the admission names, comes up after the readiness delay and
+// reports to the service while the session runs; the service's latest decision is the held connection
+// result. A server that cannot be reached fails the start as a tunnel's transport failure. Switches
+// let tests refuse permission, delay readiness, or keep "status" true after "stop". It carries no
+// traffic.
 import type { JsonObject, JsonValue } from "../../src/platform/channels";
 import { isJsonMap } from "../../src/platform/json_map";
 import { HostError } from "../bridge_errors";
 import { checkStartMap, startMapWithoutSecrets, type StartMap } from "./start_map";
 import { VpnState } from "./vpn_state";
+import { reachNode, type NodeReach } from "./node_reach";
 
 export const PERMISSION_DENIED_TEXT = "用户未允许添加或启用 VPN 配置";
 export const VPN_SERVICE_NUMBER = 30;
@@ -65,6 +68,13 @@ function failed(message: string): HostError {
   return new HostError("handler_failed", message);
 }
 
+/** The node's server named by the admitted configuration, or null when it names none. */
+function serverOf(conf: Readonly<Record<string, unknown>>): { addr: string; port: number } | null {
+  const server = conf.server;
+  if (!isJsonMap(server) || typeof server.addr !== "string" || !Number.isSafeInteger(server.port)) return null;
+  return { addr: server.addr, port: server.port as number };
+}
+
 const MAX_RECORDED_CALLS = 1000;
 
 export class VpnService {
@@ -80,10 +90,13 @@ export class VpnService {
   #session: Session | null = null;
   #result: JsonObject | null = null;
 
-  constructor(state: VpnState, rulesDirectory: string, call: ServiceCall) {
+  readonly #reach: NodeReach;
+
+  constructor(state: VpnState, rulesDirectory: string, call: ServiceCall, reach: NodeReach = reachNode) {
     this.#state = state;
     this.#rulesDirectory = rulesDirectory;
     this.#call = call;
+    this.#reach = reach;
   }
 
   get running(): boolean {
@@ -132,7 +145,19 @@ export class VpnService {
     const admitted = decodeJson(reply.body);
     if (isJsonMap(admitted) && admitted.credential === "preparing") throw failed("NC_CREDENTIAL_PREPARING");
     if (!isJsonMap(admitted) || !isJsonMap(admitted.conf)) throw failed("NC node response has no conf");
-    this.#result = { operation: map.operation, node_id: map.nodeId, ...this.#decisionOf(admitted) };
+    const decision: JsonObject = { operation: map.operation, node_id: map.nodeId, ...this.#decisionOf(admitted) };
+    const server = serverOf(admitted.conf as Record<string, unknown>);
+    // Only an admitted session goes on to its node; a refusal stands as the service gave it.
+    if (server !== null && decision.decision === "allowed") {
+      const reached = await this.#reach(server.addr, server.port);
+      if (generation !== this.#generation) throw new HostError("handler_failed", "VPN start was overtaken", { code: "VPN_START_CANCELLED" });
+      if (reached !== "reached") {
+        // The service admitted the session; the tunnel could not carry it.
+        this.#result = { ...decision, decision: "unknown", reason: "network_unavailable", action: 4, diagnostic: { code: reached === "timeout" ? "timeout" : "transport" } };
+        throw failed(reached === "timeout" ? "the node's server timed out" : "failed to connect to the node's server: connection refused");
+      }
+    }
+    this.#result = decision;
     const session: Session = { generation, facts, timers: [], reporting: false };
     this.#session = session;
     const { readinessMs, reportIntervalMs } = this.switches;

@@ -1,6 +1,6 @@
 // Service 40's commerce routes: products, wallet methods, regions, coupons, orders (idempotent on the
 // purchase request id), wallet payment and its status, and the cursor-paged orders list. An order of
-// another account is not found, as if it did not exist.
+// another account is not found, as if it did not exist. A coupon prices one order at a time.
 import { badRequest, errorReply } from "../errors";
 import type { ServiceReply, ServiceRequest } from "../http_types";
 import { queryValue } from "../query";
@@ -102,7 +102,8 @@ function createOrder(req: ServiceRequest, store: CommerceStore, topUps: TopUpDes
   if (isDedicated(product) && regionId === undefined) throw badRequest('"pis_region_id" is required for a dedicated product');
   let fee = priceOf(product);
   if (couponId !== undefined) {
-    const coupon = store.couponsOf(session.accountId).find((c) => c.id === couponId);
+    // Only a coupon of this account that no other order holds or used.
+    const coupon = store.usableCoupon(session.accountId, couponId);
     const discounted = coupon ? store.discountedPrice(coupon, productId, fee) : null;
     if (discounted === null) return errorReply(409, "coupon_invalid", "the coupon does not apply");
     fee = discounted;
@@ -117,6 +118,8 @@ function createOrder(req: ServiceRequest, store: CommerceStore, topUps: TopUpDes
     createdAt: now,
     paidAt: null,
     topUp: false,
+    ...(couponId === undefined ? {} : { couponId }),
+    ...(regionId === undefined ? {} : { regionId }),
   });
   return { status: 200, json: orderJson(order) };
 }

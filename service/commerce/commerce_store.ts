@@ -1,6 +1,8 @@
-// Service 40's commerce state: the product catalogue, coupons, regions and every account's orders,
+// Service 40's commerce state: the product catalogue, every account's coupons, regions and orders,
 // with the controls tests use to stage fees, payments and paging faults. Money is whole fen and
-// times are milliseconds; replies write them as integers and as UTC texts ending in "Z".
+// times are milliseconds; replies write them as integers and as UTC texts ending in "Z". A coupon is
+// each account's own: an unpaid order holds it ("LOCK"), payment uses it up ("USED"), and an order
+// that expires, or is left unpaid past its lifetime, gives it back ("RECEIVED").
 import { randomBytes } from "node:crypto";
 import { TopUpDesk } from "./topup_desk";
 
@@ -32,7 +34,13 @@ export interface StoreOrder {
   payMethod: string | null;
   /** When a wallet payment was asked for (the staged payment counts from it). */
   walletRequestedAt: number | null;
+  /** The account's coupon the order was priced with; held while the order is unpaid. */
+  readonly couponId?: string;
+  /** The exit region of a dedicated product. */
+  readonly regionId?: string;
 }
+
+export type CouponStatus = "RECEIVED" | "LOCK" | "USED";
 
 export interface StoreCoupon {
   readonly id: string;
@@ -44,7 +52,7 @@ export interface StoreCoupon {
   readonly productIds: readonly string[];
   readonly expireDate?: string;
   readonly description?: string;
-  status?: "RECEIVED" | "LOCK" | "USED";
+  status?: CouponStatus;
 }
 
 /** A plan code: what it grants, its state and the revision an activation must name. */
@@ -65,6 +73,8 @@ export interface StorePlanCode {
 export type PageFault = "too_many_items" | "item_without_id" | "repeated_cursor";
 
 const MAX_ORDERS_PER_ACCOUNT = 10_000;
+/** How long an order waits for its payment before it expires. */
+export const UNPAID_ORDER_LIFETIME_MS = 30 * 60_000;
 
 export function defaultProducts(): unknown[] {
   const gib = 1073741824;
@@ -80,7 +90,7 @@ export function defaultProducts(): unknown[] {
     },
     { id: "term-unlimited", name: "季付不限量", price: 8800, original: 8800, duration: "3mo", benefit: { plan_kind: "unmetered", egress_kind: "shared" } },
     { id: "traffic-50", name: "一次性 50 GiB", price: 1500, duration: "30d", benefit: { plan_kind: "metered", quota_period: "term", traffic_limit_bytes: 50 * gib } },
-    { id: "dedicated-isp", name: "静态独享 ISP", price: 9900, duration: "1mo", benefit: { egress_kind: "dedicated", product_type: "dedicated_isp_ipv4" } },
+    { id: "dedicated-isp", name: "东京独享 IP 月付", price: 9900, duration: "1mo", benefit: { egress_kind: "dedicated", product_type: "dedicated_isp_ipv4" } },
     { id: "newcomer", name: "新人特惠", price: 100, duration: "7d", limit: { reason: { rule: "has_purchase" } }, benefit: { plan_kind: "unmetered" } },
   ];
 }
@@ -103,7 +113,10 @@ export class CommerceStore {
   walletMethods: string[] = ["wxpay", "alipay"];
   /** The reply of GET ".../regions" for dedicated products. */
   regions: unknown = defaultRegions();
+  /** The coupons every account is given when first seen, each account a copy of its own. */
   coupons: StoreCoupon[] = [{ id: "welcome-5", name: "立减 5 元", amountOff: 500, productIds: [] }];
+  /** An unpaid order older than this expires; null: unpaid orders wait for ever. */
+  unpaidLifetimeMs: number | null = UNPAID_ORDER_LIFETIME_MS;
   /** A fee that differs from the price, for the next orders made; null: the price (less the coupon). */
   feeOverride: number | null = null;
   /** When set, an unpaid order whose wallet payment was asked for this long ago moves on to `status`. */
@@ -114,7 +127,7 @@ export class CommerceStore {
   pageSize = 50;
   /** Orders each account is given when it is first seen (the demo world); null in tests. */
   ordersForNewAccounts: number | null = null;
-  /** Coupon codes a user may redeem into an account, by code; each can be redeemed once. */
+  /** Coupon codes a user may redeem into an account, by code; each account can redeem a code once. */
   readonly couponCodes = new Map<string, StoreCoupon>();
   /** Plan codes by code. */
   readonly planCodes = new Map<string, StorePlanCode>();
@@ -128,6 +141,8 @@ export class CommerceStore {
   readonly topUps = new TopUpDesk();
   readonly #orders = new Map<string, StoreOrder[]>();
   readonly #accountCoupons = new Map<string, StoreCoupon[]>();
+  /** Accounts that redeemed each code. */
+  readonly #redeemers = new Map<string, Set<string>>();
   readonly #purchasers = new Set<string>();
 
   constructor(private readonly clock: () => number) {}
@@ -143,7 +158,16 @@ export class CommerceStore {
       this.#orders.set(accountId, (list = []));
       if (this.ordersForNewAccounts !== null) this.seedOrders(accountId, this.ordersForNewAccounts);
     }
+    this.#expireOverdue(list);
     return list;
+  }
+
+  /** Unpaid orders past their lifetime expire, which gives their coupons back. */
+  #expireOverdue(list: readonly StoreOrder[]): void {
+    const lifetime = this.unpaidLifetimeMs;
+    if (lifetime === null) return;
+    const now = this.clock();
+    for (const order of list) if (order.status === "UNPAID" && now - order.createdAt >= lifetime) this.moveOrder(order, "EXPIRED");
   }
 
   findOrder(accountId: string, id: string): StoreOrder | null {
@@ -154,11 +178,13 @@ export class CommerceStore {
     return this.orders(accountId).find((order) => order.purchaseRequestId === purchaseRequestId) ?? null;
   }
 
+  /** Stores a new order; an unpaid one priced with a coupon holds it. */
   addOrder(order: Omit<StoreOrder, "id" | "walletRequestedAt" | "payMethod">): StoreOrder {
     const list = this.#list(order.accountId);
     if (list.length >= MAX_ORDERS_PER_ACCOUNT) throw new RangeError("too many orders for one account");
     const stored: StoreOrder = { ...order, id: `ord-${randomBytes(8).toString("hex")}`, walletRequestedAt: null, payMethod: null };
     list.unshift(stored);
+    if (stored.status === "UNPAID") this.#setCouponStatus(stored, "LOCK");
     return stored;
   }
 
@@ -185,35 +211,57 @@ export class CommerceStore {
     }
   }
 
-  /** Moves an order along the state machine; false for a move it may not make. */
+  /** Moves an order along the state machine, and its coupon with it; false for a move it may not make. */
   moveOrder(order: StoreOrder, status: OrderStatus): boolean {
     if (!TRANSITIONS[order.status].includes(status)) return false;
     order.status = status;
     if (status === "PAID" && order.paidAt === null) order.paidAt = this.clock();
+    if (status === "PAID") this.#setCouponStatus(order, "USED");
+    if (status === "EXPIRED") this.#setCouponStatus(order, "RECEIVED");
     return true;
+  }
+
+  #setCouponStatus(order: StoreOrder, status: CouponStatus): void {
+    if (order.couponId === undefined) return;
+    const coupon = this.#ownCoupons(order.accountId).find((c) => c.id === order.couponId);
+    if (coupon !== undefined) coupon.status = status;
   }
 
   /** Any account's order: the pay pages are opened outside of a session. */
   findOrderAnywhere(id: string): StoreOrder | null {
     for (const list of this.#orders.values()) {
+      this.#expireOverdue(list);
       const order = list.find((o) => o.id === id);
       if (order) return order;
     }
     return null;
   }
 
-  /** The shared coupons and the account's own ones. */
+  /** The account's coupons, with the state each is in now. */
   couponsOf(accountId: string): readonly StoreCoupon[] {
-    return [...this.coupons, ...(this.#accountCoupons.get(accountId) ?? [])];
+    this.#list(accountId);
+    return this.#ownCoupons(accountId);
   }
 
-  /** Moves a redeemable code's coupon into the account; false for an unknown or used code. */
+  /** The account's own coupon list; a new account's starts with copies of `coupons`. */
+  #ownCoupons(accountId: string): StoreCoupon[] {
+    let own = this.#accountCoupons.get(accountId);
+    if (own === undefined) this.#accountCoupons.set(accountId, (own = this.coupons.map((coupon) => ({ ...coupon, status: coupon.status ?? "RECEIVED" }))));
+    return own;
+  }
+
+  /** The account's coupon of this id when it may price an order now (neither held nor used). */
+  usableCoupon(accountId: string, couponId: string): StoreCoupon | null {
+    return this.couponsOf(accountId).find((c) => c.id === couponId && (c.status ?? "RECEIVED") === "RECEIVED") ?? null;
+  }
+
+  /** Puts a copy of a code's coupon into the account; false for an unknown code or one this account redeemed. */
   redeemCoupon(accountId: string, code: string): boolean {
     const coupon = this.couponCodes.get(code);
-    if (coupon === undefined) return false;
-    this.couponCodes.delete(code);
-    const own = this.#accountCoupons.get(accountId) ?? [];
-    this.#accountCoupons.set(accountId, [...own, { ...coupon, status: "RECEIVED" }]);
+    const redeemers = this.#redeemers.get(code) ?? new Set<string>();
+    if (coupon === undefined || redeemers.has(accountId)) return false;
+    this.#redeemers.set(code, redeemers.add(accountId));
+    this.#ownCoupons(accountId).push({ ...coupon, status: "RECEIVED" });
     return true;
   }
 

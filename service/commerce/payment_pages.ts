@@ -1,9 +1,8 @@
 // The pay page and the wallet page of an order, on the service's https server: what a browser or a
 // wallet application shows. "确认付款" moves the order to PAID and grants its plan (a top-up: adds its traffic).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { UsageStore } from "../usage/usage_store";
 import type { CommerceStore, StoreOrder } from "./commerce_store";
-import { grantPlan, planOfProduct } from "./plan_grants";
+import { grantPlan, planOfProduct, type PlanBooks } from "./plan_grants";
 
 export const PAY_PAGE_PATH = "/pay/";
 export const WALLET_PAGE_PATH = "/wallet/";
@@ -25,21 +24,21 @@ function yuan(fen: number): string {
   return `¥${Math.trunc(fen / 100)}.${String(Math.abs(fen % 100)).padStart(2, "0")}`;
 }
 
-/** Pays an unpaid order: PAID, its plan in the account's usage, and a purchase on record. */
-export function payOrder(commerce: CommerceStore, usage: UsageStore, order: StoreOrder, now: number): boolean {
+/** Pays an unpaid order: PAID, its plan in the account's usage and history, and a purchase on record. */
+export function payOrder(commerce: CommerceStore, books: PlanBooks, order: StoreOrder, now: number): boolean {
   if (!commerce.moveOrder(order, "PAID")) return false;
   if (order.topUp) {
-    commerce.topUps.apply(usage, order.id);
+    commerce.topUps.apply(books.usage, order.id);
     return true;
   }
   const products = Array.isArray(commerce.products) ? (commerce.products as unknown[]) : [];
   const product = products.find((p): p is Record<string, unknown> => typeof p === "object" && p !== null && (p as Record<string, unknown>).id === order.productId);
-  grantPlan(usage, order.accountId, planOfProduct(`order-${order.id}`, product ?? null, order.productName), now);
+  grantPlan(books, order.accountId, planOfProduct(`order-${order.id}`, product ?? null, order.productName, order.regionId ?? null), now);
   commerce.markPurchase(order.accountId);
   return true;
 }
 
-export function paymentPages(commerce: CommerceStore, usage: UsageStore, clock: () => number): PageHandler {
+export function paymentPages(commerce: CommerceStore, books: PlanBooks, clock: () => number): PageHandler {
   return (req, res) => {
     const pathname = (req.url ?? "").split(/[?#]/)[0]!;
     const prefix = [PAY_PAGE_PATH, WALLET_PAGE_PATH].find((p) => pathname.startsWith(p));
@@ -53,7 +52,7 @@ export function paymentPages(commerce: CommerceStore, usage: UsageStore, clock: 
     }
     if (confirming) {
       if (req.method !== "POST") page(res, 405, "请在付款页确认", "");
-      else if (payOrder(commerce, usage, order, clock())) page(res, 200, "付款成功", "<p>请返回应用查看订单。</p>");
+      else if (payOrder(commerce, books, order, clock())) page(res, 200, "付款成功", "<p>请返回应用查看订单。</p>");
       else page(res, 409, "订单无法付款", `<p>订单状态：${escapeHtml(order.status)}</p>`);
       return true;
     }

@@ -1,5 +1,6 @@
 // The plan history of each account in two kinds: plans that came from orders (service 40) and plans
-// that were given (service 60), kept as the JSON items the client reads.
+// that were given (service 60), kept as the JSON items the client reads, newest first. Every plan the
+// service grants lands here too.
 export type PlanHistoryItem = Record<string, unknown>;
 export type PlanHistoryKind = "order" | "gift";
 
@@ -16,9 +17,21 @@ export class PlanHistoryStore {
   }
 
   items(accountId: string, kind: PlanHistoryKind, now: number): readonly PlanHistoryItem[] {
+    return this.#list(accountId, kind, now);
+  }
+
+  /** A newly granted plan, ahead of the account's earlier entries of its kind. */
+  add(accountId: string, kind: PlanHistoryKind, item: PlanHistoryItem, now: number): void {
+    this.#list(accountId, kind, now).unshift({ ...item });
+  }
+
+  #list(accountId: string, kind: PlanHistoryKind, now: number): PlanHistoryItem[] {
     const key = `${kind}:${accountId}`;
-    if (!this.#lists.has(key) && this.seedNewAccounts) this.seed(accountId, now);
-    return this.#lists.get(key) ?? [];
+    if (!this.#lists.has(key)) {
+      if (this.seedNewAccounts) this.seed(accountId, now);
+      else this.#lists.set(key, []);
+    }
+    return this.#lists.get(key)!;
   }
 
   /** Entries of every status in both kinds, newest first, around `now`. */

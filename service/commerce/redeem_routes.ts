@@ -60,7 +60,7 @@ export function registerRedeemRoutes(commerce: ServiceRoutes): void {
         code.revision++;
         code.redeemedBy = session.accountId;
         const now = ctx.state.clock();
-        grantPlan(ctx.state.usage, session.accountId, planOfCode(`code-${code.code}`, code.name, code.durationMinutes, code.trafficMib, code.planKind), now);
+        grantPlan(ctx.state, session.accountId, planOfCode(`code-${code.code}`, code.name, code.durationMinutes, code.trafficMib, code.planKind), now);
         ctx.state.commerce.markPurchase(session.accountId);
       }
       return { status: 200, json: previewJson(code) };

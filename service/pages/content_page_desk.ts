@@ -1,12 +1,15 @@
 // Service 1's content pages: the documents, each account's claim state per campaign, and the grants,
-// each one visible in that account's usage as a plan. A grant is made at most once per account and
-// campaign, whatever the client sends or retries.
-import type { UsageStore } from "../usage/usage_store";
+// each one visible in that account's usage as a plan and in its history of given plans. A grant is
+// made at most once per account and campaign, whatever the client sends or retries, and from
+// whichever page's button names the campaign.
+import { grantPlan, type PlanBooks } from "../commerce/plan_grants";
 
 type Json = Record<string, unknown>;
 
 const DAY_MS = 24 * 3600 * 1000;
 const GIB = 1073741824;
+export const REWARD_PLAN_NAME = "活动奖励流量";
+const REWARD_ORIGIN = "活动赠送";
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -42,7 +45,7 @@ export class ContentPageDesk {
   #grants = 0;
 
   constructor(
-    private readonly usage: UsageStore,
+    private readonly books: PlanBooks,
     private readonly clock: () => number,
   ) {}
 
@@ -94,26 +97,23 @@ export class ContentPageDesk {
     return { outcome: "granted", campaign };
   }
 
-  /** The reward as a plan of the account's usage summary. */
+  /** The reward as a plan of the account's usage summary and of its given plans. */
   #grantPlan(accountId: string, campaign: string): void {
-    const now = this.clock();
-    const plan: Json = {
-      entitlement_id: `reward:${campaign}`,
-      product_name: "活动奖励流量",
-      plan_kind: "metered",
-      quota_period: "term",
-      status: "active",
-      total_bytes: 5 * GIB,
-      used_bytes: 0,
-      gift_kind: "operator",
-      expires_at: new Date(now + 30 * DAY_MS).toISOString(),
-      as_of: new Date(now).toISOString(),
-      access_available: true,
-      display_available: true,
-      billing_resource_id: "shared",
-    };
-    const summary = this.usage.get(accountId);
-    const plans = summary !== null && Array.isArray(summary.plans) ? summary.plans : [];
-    this.usage.set(accountId, summary === null ? { ...plan, plans: [plan] } : { ...summary, plans: [...plans, plan] });
+    grantPlan(
+      this.books,
+      accountId,
+      {
+        id: `reward:${campaign}`,
+        name: REWARD_PLAN_NAME,
+        termMs: 30 * DAY_MS,
+        totalBytes: 5 * GIB,
+        quotaPeriod: "term",
+        egressKind: "shared",
+        billingResourceId: "shared",
+        source: { kind: "gift", origin: REWARD_ORIGIN },
+        giftKind: "operator",
+      },
+      this.clock(),
+    );
   }
 }

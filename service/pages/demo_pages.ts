@@ -2,6 +2,8 @@
 type Json = Record<string, unknown>;
 
 export const DEMO_GIFT_PAGE = "spring-gift";
+/** The gift page and the poster offer the same reward: one campaign, claimed once. */
+const SPRING_CAMPAIGN = "spring-5g";
 
 export function demoContentPages(images: { banner: string; poster: string }): Json[] {
   return [
@@ -24,7 +26,7 @@ export function demoContentPages(images: { banner: string; poster: string }): Js
             {
               type: "row",
               children: [
-                { type: "button", id: "claim-5g", label: "领取 5 GiB", action: { type: "claim_reward", campaign_id: "spring-5g" }, style: { background: "#101828" } },
+                { type: "button", id: "claim-5g", label: "领取 5 GiB", action: { type: "claim_reward", campaign_id: SPRING_CAMPAIGN }, style: { background: "#101828" } },
                 { type: "button", id: "rules", label: "活动规则", action: { type: "open_page", page_id: "spring-rules" }, style: { background: "#FFFFFF" } },
               ],
             },
@@ -38,7 +40,7 @@ export function demoContentPages(images: { banner: string; poster: string }): Js
         { type: "button", id: "help", label: "联系客服", action: { type: "support" }, style: { align: "stretch" } },
         { type: "button", id: "copy-code", label: "复制邀请码 SPRING-2027", action: { type: "copy_text", text: "SPRING-2027" }, style: { align: "stretch", background: "#1E2A4A" } },
       ],
-      claims: { "spring-5g": { status: "ready" } },
+      claims: { [SPRING_CAMPAIGN]: { status: "ready" } },
     },
     {
       schema: 1,
@@ -60,7 +62,7 @@ export function demoContentPages(images: { banner: string; poster: string }): Js
       blocks: [{ type: "image", url: images.poster, alt: "春季活动海报" }],
       footer: [
         { type: "text", text: "春暖花开，流量加倍", style: { font_size: 20, bold: true, align: "center" } },
-        { type: "button", id: "poster-claim", label: "立即领取", action: { type: "claim_reward", campaign_id: "spring-poster" }, style: { align: "stretch" } },
+        { type: "button", id: "poster-claim", label: "立即领取", action: { type: "claim_reward", campaign_id: SPRING_CAMPAIGN }, style: { align: "stretch" } },
       ],
     },
   ];

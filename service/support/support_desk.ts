@@ -2,6 +2,7 @@
 // active, then closed), its messages with increasing ids, the media stored for it, and a scripted
 // agent that answers each user message a set delay later on the service clock.
 import { randomBytes } from "node:crypto";
+import { gradientPng } from "../pages/content_images";
 
 export type MessageRole = "user" | "agent" | "system";
 
@@ -44,10 +45,8 @@ export interface NewUserMessage {
 export const AGENT_JOINED = "已接入人工客服";
 export const AGENT_TEXT_ANSWER = "客服已收到您的消息，请稍候";
 export const AGENT_IMAGE_ANSWER = "已收到图片，这是示例截图";
-/** The agent's own picture (a 1×1 PNG), sent back for every picture it receives. */
-export const AGENT_PICTURE = new Uint8Array(
-  Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64"),
-);
+/** The agent's own sample screenshot (a phone-shaped PNG), sent back for every picture it receives. */
+export const AGENT_PICTURE = new Uint8Array(gradientPng(360, 640, [30, 42, 74], [53, 242, 255]));
 
 const MAX_KEPT_MESSAGES = 1000;
 const MAX_DELIVERIES = 2000;

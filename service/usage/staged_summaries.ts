@@ -48,7 +48,7 @@ export function stagedPlans(now: number): Record<string, unknown>[] {
     {
       ...common,
       entitlement_id: "staged-dedicated",
-      product_name: "静态独享 ISP",
+      product_name: "东京独享 IP 月付",
       plan_kind: "metered",
       quota_period: "month",
       total_bytes: 200 * GIB,

@@ -79,3 +79,15 @@ export function vpnSnapshot(state: ServiceState, sid: string): { account: Record
   const { sid: _sid, ...rest } = accountReply(account, session.sid);
   return { account: rest, usage: state.usage.get(session.accountId) };
 }
+
+/** Where the admitted node's server listens, from the account's node list; null when it lists no such node. */
+export function nodeServer(state: ServiceState, sid: string, nodeId: string): { addr: string; port: number } | null {
+  const session = state.sessions.lookup(sid);
+  if (session === null) return null;
+  for (const node of state.nodes.nodesOf(session.accountId)) {
+    if (typeof node !== "object" || node === null || (node as { id?: unknown }).id !== nodeId) continue;
+    const hc = (node as { hc?: unknown }).hc as { addr?: unknown; port?: unknown } | undefined;
+    if (typeof hc?.addr === "string" && Number.isSafeInteger(hc.port)) return { addr: hc.addr, port: hc.port as number };
+  }
+  return null;
+}

@@ -1,10 +1,11 @@
-// Service 30's POST "/vpn/admission" and "/vpn/report", which the host's VPN stand-in calls.
+// Service 30's POST "/vpn/admission" and "/vpn/report", which the host's VPN stand-in calls. The
+// admission names the node's server, which the tunnel then has to reach.
 import { errorReply } from "../errors";
 import type { ServiceReply, ServiceRequest, RouteContext } from "../http_types";
 import type { Router } from "../router";
 import type { ServiceState } from "../service_state";
 import { readInteger, readObject, readText } from "../accounts/request_fields";
-import { decideVpnSession, vpnSnapshot, type VpnSessionFacts } from "./vpn_admission";
+import { decideVpnSession, nodeServer, vpnSnapshot, type VpnSessionFacts } from "./vpn_admission";
 
 const MAX_TEXT = 512;
 const FACT_KEYS = ["sid", "device", "node_id", "cached_revision", "mode"];
@@ -18,6 +19,12 @@ function readFacts(req: ServiceRequest): VpnSessionFacts {
     cachedRevision: readInteger(body, "cached_revision", 0, Number.MAX_SAFE_INTEGER),
     mode: readText(body, "mode", 1, 16),
   };
+}
+
+/** The tunnel's configuration: the node, the mode and, when the node is listed, its server's address. */
+function admittedConf(state: ServiceState, facts: VpnSessionFacts): Record<string, unknown> {
+  const server = nodeServer(state, facts.sid, facts.nodeId);
+  return { node_id: facts.nodeId, mode: facts.mode, ...(server === null ? {} : { server }) };
 }
 
 function answer(req: ServiceRequest, ctx: RouteContext, admission: boolean): ServiceReply {
@@ -34,7 +41,7 @@ function answer(req: ServiceRequest, ctx: RouteContext, admission: boolean): Ser
       ...outcome.decision,
       snapshot,
       diagnostic: null,
-      ...(admission ? { credential: "ready", conf: { node_id: facts.nodeId, mode: facts.mode } } : {}),
+      ...(admission ? { credential: "ready", conf: admittedConf(ctx.state, facts) } : {}),
     },
   };
 }

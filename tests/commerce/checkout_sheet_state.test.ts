@@ -67,7 +67,7 @@ async function until(done: () => boolean): Promise<void> {
 /** What "确认付款" on the order's page does. */
 async function pay(orderId: string): Promise<void> {
   const { payOrder } = await import("../../service/commerce/payment_pages");
-  payOrder(app.service.commerce, app.service.usage, app.service.commerce.findOrder(account.id, orderId)!, Date.now());
+  payOrder(app.service.commerce, app.service, app.service.commerce.findOrder(account.id, orderId)!, Date.now());
 }
 
 async function comeBack(sheet: CheckoutSheetState): Promise<void> {

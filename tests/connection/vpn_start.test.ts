@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore } from "../../src/account/account_store";
 import { UsageService } from "../../src/commerce/usage_service";
-import { classifyConnectionFailure, isVpnPermissionDenied } from "../../src/connection/connection_failure_texts";
-import { ConnectionCancelled } from "../../src/connection/connection_result";
+import { classifyConnectionFailure, isNodeGone, isVpnPermissionDenied, shouldShowErrorDetails } from "../../src/connection/connection_failure_texts";
+import { ConnectionCancelled, ConnectionDecisionError } from "../../src/connection/connection_result";
 import { startWithNodeFallback, vpnAttemptGuard, VpnController } from "../../src/connection/vpn_controller";
 import { KEY_VPN_MODE, KEY_VPN_NODE_ID } from "../../src/connection/vpn_settings";
 import {
@@ -130,6 +130,33 @@ describe("a start", () => {
     expect(String((error as Error).message)).toContain(text);
     expect(classifyConnectionFailure(error, true)).toBe(shown);
     expect(await bed.calls()).toEqual(["start", "connectionResult", "stop"]);
+  });
+
+  it.each<[string, boolean]>([
+    ["comes up when the node's server answers the tunnel's connect", true],
+    ["fails as the tunnel's transport failure when nothing listens at the node's address", false],
+  ])("%s", async (_name, listening) => {
+    const account = await bed.signIn();
+    const listener = listening ? await bed.service.nodes.openListener() : null;
+    const port = listener?.port ?? (await bed.service.nodes.closedPort());
+    bed.service.nodes.setNodes(account.id, [{ id: "node-a", name: "A", hc: { addr: "127.0.0.1", port } }]);
+    try {
+      const controller = await bed.controller();
+      if (listening) {
+        await bed.drive(controller.start("node-a"));
+        expect([await isVpnRunning(bed.host), listener!.connections]).toEqual([true, 1]);
+        return;
+      }
+      const error = await failureOf(controller.start("node-a"));
+      expect(error).toBeInstanceOf(ConnectionDecisionError);
+      const result = (error as ConnectionDecisionError).result;
+      expect([result.decision, result.diagnosticCode, result.nodeId]).toEqual(["unknown", "transport", "node-a"]);
+      expect([classifyConnectionFailure(error, true), shouldShowErrorDetails(error), isNodeGone(error)]).toEqual(["网络异常，请重试", true, false]);
+      expect(await isVpnRunning(bed.host)).toBe(false);
+      expect(await bed.calls()).toEqual(["start", "connectionResult", "stop"]);
+    } finally {
+      await listener?.close();
+    }
   });
 
   it("fails without readiness after 600 rounds of 50 ms, and stops the host", async () => {

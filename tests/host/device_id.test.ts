@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DEVICE_ID_FILE, DeviceIdStore } from "../../host/device/device_id";
-import { INSTALL_CHANNEL_FILE, readInstallChannel } from "../../host/device/install_channel";
+import { INSTALL_CHANNEL_FILE, installChannelStandIn, readInstallChannel } from "../../host/device/install_channel";
 import { HostError } from "../../host/bridge_errors";
 
 let dir: string;
@@ -95,5 +95,29 @@ describe("readInstallChannel", () => {
   ])("refuses %s", async (_name, content) => {
     await writeFile(file(), content);
     await expect(readInstallChannel(dir)).rejects.toThrow(HostError);
+  });
+});
+
+describe("installChannelStandIn", () => {
+  it.each<[string, string | null, string | undefined, string]>([
+    ["a new profile is installed as official", null, undefined, "official"],
+    ["a profile keeps the channel it was installed with", "store7\n", undefined, "store7"],
+    ["the setting installs another channel over it", "official\n", "web", "web"],
+    ["an empty setting counts as none", null, "", "official"],
+  ])("%s", async (_name, held, setting, channel) => {
+    const profile = path.join(dir, "profile");
+    if (held !== null) {
+      await mkdir(profile);
+      await writeFile(path.join(profile, INSTALL_CHANNEL_FILE), held);
+    }
+    expect(await installChannelStandIn(profile, setting)).toBe(channel);
+    expect(await readInstallChannel(profile)).toBe(channel);
+    // What the stand-in writes is the owner's alone.
+    if (held === null || setting) expect(await mode(path.join(profile, INSTALL_CHANNEL_FILE))).toBe(0o600);
+  });
+
+  it("refuses a setting that is no channel name, and writes nothing", async () => {
+    await expect(installChannelStandIn(dir, "../etc")).rejects.toThrow(/VQ_INSTALL_CHANNEL/);
+    await expect(readInstallChannel(dir)).resolves.toBeNull();
   });
 });

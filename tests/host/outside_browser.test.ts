@@ -1,5 +1,5 @@
 // The host's outside-browser stand-in over the bridge: https only, its record and switches, and a
-// console line without the query.
+// console line that keeps only the product a link names from its query.
 import { beforeEach, describe, expect, it } from "vitest";
 import { OutsideBrowser } from "../../host/browser/outside_browser";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
@@ -46,6 +46,11 @@ describe("vq.browser open", () => {
 describe("the console line", () => {
   it.each([
     ["origin and path only", "https://A.example:8443/p/q?code=secret#frag", ["https://a.example:8443/p/q"]],
+    [
+      "the product a store link names, without the identity or a login code",
+      "https://a.example/store?from=app&product=monthly-100&tamr_user=e30&tamr_user_id=u1&tamr_user_code=7&code=secret",
+      ["https://a.example/store?product=monthly-100"],
+    ],
     ["a refused link says nothing", "http://a.example/?code=secret", []],
   ])("%s", (_name, url, lines) => {
     const said: string[] = [];

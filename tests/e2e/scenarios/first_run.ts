@@ -1,5 +1,7 @@
 // A newcomer's `npm start`: the launcher itself (its demo world and outbox, not the test stack), a
-// second window that takes over, and the back key as browser back and Escape.
+// purchase with the demo coupon through the stand-in wallet, a node that cannot be reached, the
+// settings page's links and keep-alive screens on the console, a second window that takes over, and
+// the back key as browser back and Escape.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -10,8 +12,10 @@ import { createInterface } from "node:readline";
 import type { Browser, Locator, Page } from "playwright-core";
 import { ROOT } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
+import { openFromHomeMenu } from "../home_menu";
 
-export const name = "npm start: demo account, e-mail codes on the console, a second window takes over, back closes sheets and pages";
+export const name =
+  "npm start: demo account, a wallet purchase with the coupon, a dead node, e-mail codes on the console, a second window takes over, back closes sheets and pages";
 
 const WIDE = { width: 1920, height: 1080 };
 const SIZES = [
@@ -166,6 +170,105 @@ async function connectsOnDemoNode(page: Page): Promise<void> {
   await page.locator('[data-page-current="true"] [data-home-page][data-connection="disconnected"]').waitFor({ timeout: 15000 });
 }
 
+/** The demo node on a closed port: the start fails with the network text and the home stays disconnected. */
+async function deadNodeFails(page: Page, shots: string): Promise<void> {
+  const home = page.locator('[data-page-current="true"] [data-home-page]');
+  await page.waitForTimeout(TAP_GAP_MS);
+  await home.locator("[data-node-row] [role=button]").click();
+  await page.locator("[data-node-sheet] [data-node-tile='us-01']").click();
+  await home.locator("[data-node-row]").filter({ hasText: "美国 01" }).waitFor({ timeout: 5000 });
+  await page.waitForTimeout(TAP_GAP_MS);
+  await home.locator('[data-key="connection-artwork"] button').click();
+  await page.locator("[data-snack-bar]").filter({ hasText: "网络异常，请重试" }).waitFor({ timeout: 15000 });
+  assert.equal(await home.getAttribute("data-connection"), "disconnected");
+  await page.screenshot({ path: `${shots}/first_run_dead_node_phone.png` });
+}
+
+/** 商城 → 立即购买 with the demo coupon, the [wallet] line, paying there and coming back; then the order, the coupon and a second order. */
+async function buysWithWallet(browser: Browser, page: Page, launcher: Launcher, shots: string): Promise<void> {
+  await page.waitForTimeout(TAP_GAP_MS);
+  await openFromHomeMenu(page, "商城");
+  const store = page.locator('[data-page-current="true"]');
+  const sheet = page.locator("[data-checkout-sheet]");
+  await store.locator('[data-product="monthly-100"]').getByRole("button", { name: "立即购买" }).click();
+  await sheet.getByRole("button", { name: "微信支付" }).waitFor({ timeout: 10000 });
+  await sheet.getByLabel("优惠券").selectOption({ label: "立减 5 元" });
+  await sheet.getByText("应付 ¥14.90").waitFor();
+  await page.screenshot({ path: `${shots}/first_run_checkout_phone.png` });
+  await page.waitForTimeout(TAP_GAP_MS);
+  await sheet.getByRole("button", { name: "微信支付" }).click();
+  await sheet.getByText("付款后返回这里查看结果").waitFor({ timeout: 10000 });
+  const walletPage = /^\[wallet\] opened (https:\/\/127\.0\.0\.1:\d+\/wallet\/\S+)$/.exec(await launcher.nextLine(/^\[wallet\] /))?.[1];
+  assert.ok(walletPage, "the wallet line names the wallet page");
+
+  // The wallet pays on its page; the app is in the background meanwhile.
+  await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+  const outside = await browser.newContext({ ignoreHTTPSErrors: true });
+  const tab = await outside.newPage();
+  await tab.goto(walletPage);
+  await tab.getByText("应付 ¥14.90").waitFor();
+  await tab.getByRole("button", { name: "确认付款" }).click();
+  await tab.getByText("付款成功").waitFor();
+  await outside.close();
+  await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
+  await sheet.getByText("支付已确认", { exact: true }).waitFor({ timeout: 15000 });
+  await sheet.getByRole("button", { name: "完成" }).click();
+  await sheet.waitFor({ state: "detached" });
+
+  // The coupon is used and no longer offered: a second order is at the full price.
+  await page.waitForTimeout(TAP_GAP_MS);
+  await store.locator('[data-product="monthly-100"]').getByRole("button", { name: "立即购买" }).click();
+  await sheet.getByRole("button", { name: "微信支付" }).waitFor({ timeout: 10000 });
+  await sheet.getByText("应付 ¥19.90").waitFor();
+  assert.equal(await sheet.getByLabel("优惠券").count(), 0, "no coupon is offered");
+  await page.goBack();
+  await sheet.waitFor({ state: "detached" });
+  await page.waitForTimeout(TAP_GAP_MS);
+  await store.getByRole("button", { name: "优惠券／兑换优惠码" }).click();
+  const coupon = page.locator('[data-page-current="true"] [data-coupons-page] [data-coupon]').filter({ hasText: "立减 5 元" });
+  await coupon.filter({ hasText: "已使用" }).waitFor({ timeout: 10000 });
+  await page.goBack();
+  await page.waitForTimeout(TAP_GAP_MS);
+  await page.goBack();
+  await homeShown(page);
+
+  // The paid order heads the orders page.
+  await page.waitForTimeout(TAP_GAP_MS);
+  await openFromHomeMenu(page, "订单");
+  const first = page.locator('[data-page-current="true"] [data-orders-page] [data-order-card]').first();
+  await first.filter({ hasText: "已支付" }).waitFor({ timeout: 10000 });
+  assert.match((await first.innerText()).replace(/\n+/g, " | "), /^月付 100 GiB \| 已支付 \| 金额 14\.90 \|/);
+  await page.screenshot({ path: `${shots}/first_run_orders_phone.png` });
+  await page.goBack();
+  await homeShown(page);
+}
+
+/** 设置: the policy links and the keep-alive rows each print their console line. */
+async function settingsLinksOpen(page: Page, launcher: Launcher): Promise<void> {
+  await page.waitForTimeout(TAP_GAP_MS);
+  await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
+  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  const settings = page.locator('[data-page-current="true"] [data-settings-page]');
+  await settings.waitFor({ timeout: 5000 });
+  // The keep-alive rows show once it is on.
+  await page.waitForTimeout(TAP_GAP_MS);
+  await settings.locator("[data-settings-row]").filter({ hasText: "增强保活" }).getByRole("switch").click();
+  await settings.getByText("后台电池设置").waitFor({ timeout: 5000 });
+  const lines: [control: Locator, line: RegExp][] = [
+    [settings.locator('[data-settings-link="隐私政策"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/privacy /],
+    [settings.locator('[data-settings-link="服务条款"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/terms /],
+    [settings.getByText("通知显示设置"), /^\[system settings\] opened notification settings$/],
+    [settings.getByText("后台电池设置"), /^\[system settings\] opened battery optimisation settings$/],
+  ];
+  for (const [control, line] of lines) {
+    await page.waitForTimeout(TAP_GAP_MS);
+    await control.click();
+    await launcher.nextLine(line);
+  }
+  await page.goBack();
+  await homeShown(page);
+}
+
 async function fillsWindow(page: Page, selector: string, what: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
   const viewport = page.viewportSize()!;
@@ -313,6 +416,9 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await homeShown(page);
       assert.ok(await samePage(page), "back on the root page neither leaves nor reloads the app");
       await connectsOnDemoNode(page);
+      await deadNodeFails(page, shots);
+      await buysWithWallet(browser, page, first, shots);
+      await settingsLinksOpen(page, first);
       assert.deepEqual(problems, []);
       await secondWindow(browser, first, page, shots);
       await page.close();
