@@ -1,5 +1,5 @@
 import { startHostServer, type HostServer } from "./server";
-import { OneShotWorkerPool } from "./worker_pool";
+import { CoreWorkerPool } from "./worker_pool";
 import { coreChannel } from "./channels/core_channel";
 import { utilsChannel } from "./channels/utils_channel";
 import { carrierChannel } from "./channels/carrier_channel";
@@ -55,7 +55,7 @@ export interface HostOptions {
 }
 
 export interface Host extends HostServer {
-  workers: OneShotWorkerPool;
+  workers: CoreWorkerPool;
 }
 
 export const CONFIG_ASSET_PATH = "/assets/protected_config.json";
@@ -81,7 +81,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log: recordedLog(testControl, options.log ?? (() => {})),
   };
   await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
-  const workers = new OneShotWorkerPool(new URL("./core_worker.js", import.meta.url));
+  const workers = new CoreWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
   const serviceCall: ServiceCall = async (service, envelope, body) =>
     unwrap(await workers.run({ op: "serviceRequest", service, envelope, body }, [body.buffer as ArrayBuffer])) as { status: number; body: Uint8Array };
