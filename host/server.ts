@@ -110,6 +110,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         res.writeHead(403, SECURITY_HEADERS).end();
         return;
       }
+      // Pages are served only by their own routes: a path that resolves to one ("/gallery.html/",
+      // "/x/../gallery.html") is not a way around the development-pages switch.
+      if (path.extname(file) === ".html") {
+        res.writeHead(404, SECURITY_HEADERS).end();
+        return;
+      }
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
