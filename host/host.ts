@@ -14,7 +14,7 @@ import { extraCaFromEnvironment } from "./channels/http_channel";
 import { ImageCache } from "./images/image_cache";
 import { rulesDirectoryOf } from "./rules/rule_directory";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
-import { mkdir } from "node:fs/promises";
+import { openProfileFolder } from "./files/profile_folder";
 import { HostTestControl } from "./test_control";
 import { VpnService, type ServiceCall } from "./vpn/vpn_service";
 import { VpnState } from "./vpn/vpn_state";
@@ -80,7 +80,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     platform: options.platform ?? "android",
     log: recordedLog(testControl, options.log ?? (() => {})),
   };
-  await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
+  await openProfileFolder(context.profileDir);
   const workers = new CoreWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
   const serviceCall: ServiceCall = async (service, envelope, body) =>
