@@ -12,7 +12,8 @@ import { netChannel } from "./net/node_probes";
 import { imagesChannel } from "./channels/images_channel";
 import { extraCaFromEnvironment } from "./channels/http_channel";
 import { ImageCache } from "./images/image_cache";
-import { rulesDirectoryOf } from "./rules/rule_directory";
+import { removeLeftTemporaries, rulesDirectoryOf } from "./rules/rule_directory";
+import { RunningDownloads } from "./http/file_download";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
 import { openProfileFolder } from "./files/profile_folder";
 import { HostTestControl } from "./test_control";
@@ -81,6 +82,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log: recordedLog(testControl, options.log ?? (() => {})),
   };
   await openProfileFolder(context.profileDir);
+  const leftOver = await removeLeftTemporaries(rulesDirectoryOf(context.profileDir));
+  if (leftOver > 0) context.log("debug", `rules: removed ${leftOver} temporary file(s) an interrupted refresh left`);
+  const downloads = new RunningDownloads();
   const workers = new CoreWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
   const serviceCall: ServiceCall = async (service, envelope, body) =>
@@ -128,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
-    "vq.http": httpChannel(context, { caps: httpCaps }),
+    "vq.http": httpChannel(context, { caps: httpCaps, downloads }),
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
@@ -162,6 +166,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...server,
     workers,
     close: async () => {
+      // Downloads end first, each removing the file it made, so that a stop leaves none behind.
+      await downloads.stopAll();
       await server.close();
       await workers.close();
       images.close();

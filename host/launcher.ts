@@ -114,8 +114,16 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
 
 try {
   const { service, host } = await launch();
+  // The host ends its downloads and removes their files before the process exits; a second signal
+  // while it does so changes nothing.
+  let stopping = false;
   const stop = () => {
-    void Promise.all([host.close(), service.close()]).then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([host.close(), service.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

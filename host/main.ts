@@ -46,6 +46,15 @@ const host = await startHost({
   process.exit(1);
 });
 process.stdout.write(JSON.stringify({ origin: host.origin }) + "\n");
-const stop = () => void host.close().then(() => process.exit(0));
+// The host ends its downloads and removes their files before the process exits.
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void host.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
