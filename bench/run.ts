@@ -19,12 +19,12 @@ import { runNoticeBench } from "./notice_bench";
 import { runContentPageBench } from "./content_page_bench";
 import { runOrdersBench } from "./orders_bench";
 import { runInstallerDownloadBench } from "./installer_download_bench";
+import { runHostEnduranceBench } from "./host_endurance_bench";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
 const WARMUP = 40;
-// Each service request takes a fresh worker thread; all three figures are sampled alike, one call
-// after each idle gap as an app's requests come, so that the spare workers booted ahead are ready.
+// All three figures are sampled alike, one call after each idle gap as an app's requests come.
 // Back-to-back throughput is reported separately.
 const REQUEST_GAP_MS = 15;
 
@@ -146,6 +146,7 @@ const benches: { name: string; title: string; browser?: (browser: Browser) => Pr
   { name: "content-page", title: "a content page at the size cap beside JSON.parse of its text", node: runContentPageBench },
   { name: "installer-download", title: "the installer download beside a plain stream copy", node: runInstallerDownloadBench },
   { name: "startup", title: "start-up: warm launches of a signed-in profile", node: runStartupBench },
+  { name: "host-endurance", title: "30,000 back-to-back service requests through the host, its memory after 1,000 and after all", node: runHostEnduranceBench },
 ].filter((bench) => wanted(bench.name));
 
 if (wanted("bridge") || benches.some((bench) => bench.browser !== undefined)) {

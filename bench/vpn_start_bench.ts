@@ -23,8 +23,7 @@ const CYCLES = 50;
 const WARMUP = 5;
 const SAMPLES = 50;
 const TARGET_ROUND_TRIPS = 6;
-// Each service request takes a fresh worker thread: every sample follows an idle gap, as the app's
-// requests come, so that the spare worker booted ahead is ready (as in run.ts).
+// Every sample follows an idle gap, as the app's requests come (as in run.ts).
 const GAP_MS = 15;
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, GAP_MS));

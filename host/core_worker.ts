@@ -1,5 +1,5 @@
-// One-off worker: binds the core for itself, runs one core task (a service request, a discover or
-// a rule check), then ends.
+// A long-lived core worker: binds the core for itself once, then runs core tasks (service requests,
+// discovers, rule checks) one at a time for as long as the pool keeps it.
 import { parentPort } from "node:worker_threads";
 import { CoreBindings, validateRuleAssets } from "./core/core_bindings";
 import { VqNativeException } from "../src/platform/native_errors";
@@ -53,7 +53,6 @@ const onMessage = (message: WorkerMessage) => {
     port.postMessage("warm");
     return;
   }
-  port.off("message", onMessage);
   const outcome = run(message);
   const transfer: ArrayBuffer[] = [];
   if (outcome.ok && message.op !== "validateRuleAssets") {

@@ -1,5 +1,5 @@
 import { startHostServer, type HostServer } from "./server";
-import { OneShotWorkerPool } from "./worker_pool";
+import { CoreWorkerPool } from "./worker_pool";
 import { coreChannel } from "./channels/core_channel";
 import { utilsChannel } from "./channels/utils_channel";
 import { carrierChannel } from "./channels/carrier_channel";
@@ -12,9 +12,10 @@ import { netChannel } from "./net/node_probes";
 import { imagesChannel } from "./channels/images_channel";
 import { extraCaFromEnvironment } from "./channels/http_channel";
 import { ImageCache } from "./images/image_cache";
-import { rulesDirectoryOf } from "./rules/rule_directory";
+import { removeLeftTemporaries, rulesDirectoryOf } from "./rules/rule_directory";
+import { RunningDownloads } from "./http/file_download";
 import type { HandlerTable, HostContext, HostPlatform } from "./channel_handlers";
-import { mkdir } from "node:fs/promises";
+import { openProfileFolder } from "./files/profile_folder";
 import { HostTestControl } from "./test_control";
 import { VpnService, type ServiceCall } from "./vpn/vpn_service";
 import { VpnState } from "./vpn/vpn_state";
@@ -57,7 +58,7 @@ export interface HostOptions {
 }
 
 export interface Host extends HostServer {
-  workers: OneShotWorkerPool;
+  workers: CoreWorkerPool;
 }
 
 export const CONFIG_ASSET_PATH = "/assets/protected_config.json";
@@ -82,8 +83,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     platform: options.platform ?? "android",
     log: recordedLog(testControl, options.log ?? (() => {})),
   };
-  await mkdir(context.profileDir, { recursive: true, mode: 0o700 });
-  const workers = new OneShotWorkerPool(new URL("./core_worker.js", import.meta.url));
+  await openProfileFolder(context.profileDir);
+  const leftOver = await removeLeftTemporaries(rulesDirectoryOf(context.profileDir));
+  if (leftOver > 0) context.log("debug", `rules: removed ${leftOver} temporary file(s) an interrupted refresh left`);
+  const downloads = new RunningDownloads();
+  const workers = new CoreWorkerPool(new URL("./core_worker.js", import.meta.url));
   workers.warm();
   const serviceCall: ServiceCall = async (service, envelope, body) =>
     unwrap(await workers.run({ op: "serviceRequest", service, envelope, body }, [body.buffer as ArrayBuffer])) as { status: number; body: Uint8Array };
@@ -130,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "vq.prefs": prefsChannel(context, {}, refusedPrefKeys),
     "vq.vpn": vpnChannel(context, vpn, network),
     "vq.rules": rulesChannel(context, options.appDir),
-    "vq.http": httpChannel(context, { caps: httpCaps }),
+    "vq.http": httpChannel(context, { caps: httpCaps, downloads }),
     "vq.net": netChannel(context),
     "vq.images": imagesChannel(images),
     "vq.browser": browserChannel(browser),
@@ -164,6 +168,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...server,
     workers,
     close: async () => {
+      // Downloads end first, each removing the file it made, so that a stop leaves none behind.
+      await downloads.stopAll();
       await server.close();
       await workers.close();
       images.close();

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startHost } from "./host";
 import { hostLog } from "./log";
+import { ProfileFolderError } from "./files/profile_folder";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -39,8 +40,21 @@ const host = await startHost({
   platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
   devPages: process.env.VQ_DEV_PAGES === "1",
   log: hostLog,
+}).catch((error: unknown) => {
+  if (!(error instanceof ProfileFolderError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
 });
 process.stdout.write(JSON.stringify({ origin: host.origin }) + "\n");
-const stop = () => void host.close().then(() => process.exit(0));
+// The host ends its downloads and removes their files before the process exits.
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void host.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

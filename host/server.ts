@@ -14,7 +14,7 @@ import {
 } from "../src/platform/channels";
 import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
-import { peerUid } from "./net/peer_owner";
+import { PeerOwnerChecks } from "./net/peer_owner";
 import type { HostTestControl } from "./test_control";
 import { IMAGE_PATH_PREFIX, type StoredImage } from "./images/image_cache";
 
@@ -32,6 +32,8 @@ export interface HostServerOptions {
   log?: (level: "debug" | "error", text: string) => void;
   /** The /_test/ routes; only test runs have them. */
   testControl?: HostTestControl | null;
+  /** Who opened each connection; tests pass one over a counted table. */
+  peerOwners?: PeerOwnerChecks;
 }
 
 export interface HostServer {
@@ -106,6 +108,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       file = path.resolve(appDir, "." + urlPath);
       if (file !== appDir && !file.startsWith(appDir + path.sep)) {
         res.writeHead(403, SECURITY_HEADERS).end();
+        return;
+      }
+      // Pages are served only by their own routes: a path that resolves to one ("/gallery.html/",
+      // "/x/../gallery.html") is not a way around the development-pages switch.
+      if (path.extname(file) === ".html") {
+        res.writeHead(404, SECURITY_HEADERS).end();
         return;
       }
     }
@@ -202,9 +210,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // Connections are taken paused and handed to the HTTP server only once the peer's socket is
   // known to be our own user's: another user of the machine gets no byte, page or bridge.
   const ownUid = process.getuid?.() ?? null;
+  const owners = options.peerOwners ?? new PeerOwnerChecks();
   const listener = createTcpServer({ pauseOnConnect: true }, (socket: Socket) => {
     socket.on("error", () => socket.destroy());
-    void peerUid(socket).then((uid) => {
+    void owners.uidOf(socket).then((uid) => {
+      if (socket.destroyed) return;
       if (ownUid === null || uid !== ownUid) {
         log("debug", "host: refused a connection that is not the owner's");
         socket.destroy();

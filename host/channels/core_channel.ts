@@ -3,7 +3,7 @@ import { VqNativeException } from "../../src/platform/native_errors";
 import { ArgumentError } from "../../src/platform/errors";
 import type { ChannelHandlers } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
-import type { OneShotWorkerPool, WorkerOutcome } from "../worker_pool";
+import type { CoreWorkerPool, WorkerOutcome } from "../worker_pool";
 import type { CoreTask } from "../core_worker";
 
 /** A worker's outcome as the value, or the error it reports. */
@@ -37,8 +37,8 @@ export interface CoreChannelOptions {
   rulesDirectory?: string;
 }
 
-/** Core calls: quick ones on this thread, network ones and rule checks each on a one-off worker. */
-export function coreChannel(workers: OneShotWorkerPool, options: CoreChannelOptions = {}): ChannelHandlers<"vq.core"> {
+/** Core calls: quick ones on this thread, network ones and rule checks on the pool's workers. */
+export function coreChannel(workers: CoreWorkerPool, options: CoreChannelOptions = {}): ChannelHandlers<"vq.core"> {
   const core = () => CoreBindings.instance();
   const onWorker = async (task: CoreTask, bytes: Uint8Array, signal: AbortSignal) => {
     const buffer = ownBuffer(bytes);

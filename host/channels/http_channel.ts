@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { ChannelHandlers, HostContext } from "../channel_handlers";
 import { HostError } from "../bridge_errors";
-import { downloadToFile } from "../http/file_download";
+import { downloadToFile, RunningDownloads } from "../http/file_download";
 import { ruleFilePath, rulesDirectoryOf, RULES_FOLDER } from "../rules/rule_directory";
 import { HttpClientError } from "../../src/platform/http_client_error";
 import { mkdir } from "node:fs/promises";
@@ -25,6 +25,8 @@ export interface HttpChannelOptions {
   folders?: DownloadFolders;
   /** Caps on the time-outs the app asks for (test control only), so that a stall ends in a moment. */
   caps?: { idleTimeoutMs: number | null };
+  /** Where the host finds the running downloads to end when it stops. */
+  downloads?: RunningDownloads;
 }
 
 /** The PEM file that VQ_EXTRA_CA_FILE names, when it is set. */
@@ -73,6 +75,7 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
   const extraCa = options.extraCa ?? extraCaFromEnvironment(context);
   const folders = options.folders ?? defaultFolders(context);
   const running = new Map<string, AbortController>();
+  const downloads = options.downloads ?? new RunningDownloads();
   return {
     download: async (args, call) => {
       if (!DOWNLOAD_ID.test(args.id)) throw new HostError("bad_arguments", "download id must be 1..64 letters, digits, - or _");
@@ -92,19 +95,21 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
       const controller = new AbortController();
       running.set(args.id, controller);
       try {
-        await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-        return await downloadToFile({
-          url,
-          file,
-          maxBytes: args.maxBytes,
-          headTimeoutMs,
-          idleTimeoutMs,
-          totalTimeoutMs,
-          accept: args.accept,
-          sha256: args.sha256,
-          extraCa,
-          signal: controller.signal,
-          onProgress: (received, total) => call.push("vq.http.progress", { id: args.id, received, total }),
+        return await downloads.track(controller, async () => {
+          await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+          return await downloadToFile({
+            url,
+            file,
+            maxBytes: args.maxBytes,
+            headTimeoutMs,
+            idleTimeoutMs,
+            totalTimeoutMs,
+            accept: args.accept,
+            sha256: args.sha256,
+            extraCa,
+            signal: controller.signal,
+            onProgress: (received, total) => call.push("vq.http.progress", { id: args.id, received, total }),
+          });
         });
       } catch (error) {
         const failure = error instanceof HttpClientError ? error : new HttpClientError("unknown", "download failed");

@@ -229,3 +229,36 @@ export async function downloadToFile(download: FileDownload): Promise<{ received
     }
   }
 }
+
+/**
+ * The downloads in progress, so that a host that stops ends them first: each removes the file it
+ * created, as a failed download does, before the process exits.
+ */
+export class RunningDownloads {
+  private readonly live = new Set<{ controller: AbortController; settled: Promise<void> }>();
+  private stopping = false;
+
+  /** Runs `work`, which `controller` ends; refused once the host is stopping. */
+  track<T>(controller: AbortController, work: () => Promise<T>): Promise<T> {
+    if (this.stopping) return Promise.reject(new HttpClientError("cancel", "the host is stopping"));
+    const promise = work();
+    const entry = {
+      controller,
+      settled: promise.then(
+        () => {},
+        () => {},
+      ),
+    };
+    this.live.add(entry);
+    void entry.settled.then(() => this.live.delete(entry));
+    return promise;
+  }
+
+  /** Ends every running download and waits until each has removed what it created. */
+  async stopAll(): Promise<void> {
+    this.stopping = true;
+    const entries = [...this.live];
+    for (const entry of entries) entry.controller.abort();
+    await Promise.all(entries.map((entry) => entry.settled));
+  }
+}

@@ -1,7 +1,8 @@
 // The rules directory under the profile, and the one gate every file operation in it passes.
+import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { HostError } from "../bridge_errors";
-import { isRuleFileOrTemporaryName } from "../../src/connection/rule_files";
+import { isRuleFileOrTemporaryName, TEMPORARY_SUFFIX } from "../../src/connection/rule_files";
 
 export const RULES_FOLDER = "rules";
 
@@ -21,4 +22,27 @@ export function ruleFilePath(directory: string, name: string): string {
   // Belt and braces: the joined path must name an entry directly in the directory.
   if (path.dirname(file) !== directory || path.basename(file) !== name) throw new HostError("bad_arguments", "not a rule file name");
   return file;
+}
+
+/**
+ * Removes the temporaries a refresh that was killed left behind ("<rule name>.tmp"); a later
+ * download of the same name would be refused while one exists. Answers how many were removed.
+ */
+export async function removeLeftTemporaries(directory: string): Promise<number> {
+  const entries = await readdir(directory, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [];
+    throw error;
+  });
+  let removed = 0;
+  for (const entry of entries) {
+    // Only plain files: a link or folder of that name is not something a download made.
+    if (!entry.isFile() || !entry.name.endsWith(TEMPORARY_SUFFIX) || !isAcceptedRuleName(entry.name)) continue;
+    try {
+      await unlink(ruleFilePath(directory, entry.name));
+      removed++;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  return removed;
 }

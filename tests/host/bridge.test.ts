@@ -93,6 +93,11 @@ describe("bridge handshake", () => {
     ["/gallery%2Ehtml", 404],
     ["/%67allery.html", 404],
     ["/gallery.htm%6c?x=1", 404],
+    ["/gallery.html/", 404],
+    ["/gallery.html/.", 404],
+    ["/gallery.html%2f", 404],
+    ["/x/../gallery.html", 404],
+    ["/assets/..%2fgallery.html/", 404],
     ["/%E0%A4%A", 400],
   ])("refuses the development page %s while development pages are off", async (rawPath, status) => {
     const url = new URL(stack.hostOrigin);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "../support/stack";
 import { BridgeCore } from "../../src/platform/core_client";
@@ -65,6 +66,21 @@ describe("a service request through host, worker and core", () => {
       expect(reply.status).toBe(200);
       expect((JSON.parse(new TextDecoder().decode(reply.body)) as { query: unknown }).query).toEqual([["i", String(i)]]);
     });
+  });
+
+  it("serves hundreds of requests on the workers it keeps, each reply its own, without the host's memory mappings growing", async () => {
+    const mappings = () => readFileSync(`/proc/${stack.host.pid}/maps`, "utf8").split("\n").length;
+    const batch = async (from: number) => {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => core.serviceRequest(1, envelope("GET", "/_test/echo", [["i", String(from + i)]]), new Uint8Array())),
+      );
+      replies.forEach((reply, i) => expect((JSON.parse(new TextDecoder().decode(reply.body)) as { query: unknown }).query).toEqual([["i", String(from + i)]]));
+    };
+    for (let i = 0; i < 40; i += 8) await batch(i);
+    const before = mappings();
+    for (let i = 40; i < 440; i += 8) await batch(i);
+    // A thread that bound the core and ended leaves about three mappings behind: 400 would be 1,200.
+    expect(mappings() - before).toBeLessThan(60);
   });
 
   it("surfaces a dropped connection as a TCP connect failure", async () => {

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CALLS_IN_FLIGHT } from "../../host/bridge";
 import type { HandlerTable } from "../../host/channel_handlers";
 import { coreChannel } from "../../host/channels/core_channel";
-import { OneShotWorkerPool } from "../../host/worker_pool";
+import { CoreWorkerPool } from "../../host/worker_pool";
 import { startLocalHostServer, type LocalHostServer } from "../support/local_host_server";
+import { FakeTimers } from "../support/fake_timers";
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -27,12 +28,15 @@ async function heldBytes(): Promise<number> {
   return usage.heapUsed + usage.external;
 }
 
-// A core worker stand-in: "hold" and service requests never answer, anything else answers at once.
+// A core worker stand-in: "hold" and service requests never answer, "slow" answers after a moment,
+// "who" answers with its thread's id, anything else answers with its op at once.
 const HOLDING_WORKER = `
-import { parentPort } from "node:worker_threads";
+import { parentPort, threadId } from "node:worker_threads";
 parentPort.postMessage("ready");
 parentPort.on("message", (message) => {
   if (message.op === "warm") parentPort.postMessage("warm");
+  else if (message.op === "who") parentPort.postMessage({ ok: true, result: threadId });
+  else if (message.op === "slow") setTimeout(() => parentPort.postMessage({ ok: true, result: "slow" }), 50);
   else if (message.op !== "hold" && message.op !== "serviceRequest") parentPort.postMessage({ ok: true, result: message.op });
 });
 `;
@@ -57,7 +61,7 @@ const outcomeOf = (promise: Promise<unknown>) =>
 
 describe("the core worker pool", () => {
   it("refuses a task past its waiting list at once, runs the waiting ones in order, and drops them when their page has gone", async () => {
-    const pool = new OneShotWorkerPool(workerScript, 2, 1, 2);
+    const pool = new CoreWorkerPool(workerScript, { size: 2, floor: 1, maxWaiting: 2 });
     const page = new AbortController();
     try {
       const held = [pool.run({ op: "hold" }, [], page.signal), pool.run({ op: "hold" }, [], page.signal)].map(outcomeOf);
@@ -74,6 +78,65 @@ describe("the core worker pool", () => {
       ]);
       expect(pool.load).toEqual({ running: 0, waiting: 0 });
       expect(await pool.run({ op: "after" })).toEqual({ ok: true, result: "after" });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  /** The ids of the threads that ran `count` calls, `together` at a time. */
+  async function threadsOf(pool: CoreWorkerPool, count: number, together: number): Promise<Set<number>> {
+    const ids = new Set<number>();
+    for (let done = 0; done < count; done += together) {
+      const outcomes = await Promise.all(Array.from({ length: together }, () => pool.run({ op: "who" })));
+      for (const outcome of outcomes) ids.add((outcome as { result: number }).result);
+    }
+    return ids;
+  }
+
+  it("runs call after call on the same few workers, never more than its size", async () => {
+    const pool = new CoreWorkerPool(workerScript, { size: 4, floor: 2 });
+    try {
+      pool.warm();
+      const ids = await threadsOf(pool, 240, 6);
+      expect(ids.size).toBeGreaterThanOrEqual(2);
+      expect(ids.size).toBeLessThanOrEqual(4);
+      expect(pool.threads).toBeLessThanOrEqual(4);
+      expect(pool.load).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("answers a running call whose page has gone at once, serves the next, and takes the worker back once its call returns", async () => {
+    const pool = new CoreWorkerPool(workerScript, { size: 1, floor: 1 });
+    const page = new AbortController();
+    try {
+      const slow = pool.run({ op: "slow" }, [], page.signal);
+      await settle();
+      page.abort();
+      expect(await slow).toEqual({ ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } });
+      expect(await pool.run({ op: "next" })).toEqual({ ok: true, result: "next" });
+      await settle();
+      await settle();
+      // The replacement and the worker that finished the dropped call: one of them is kept, the other ends.
+      const ids = await threadsOf(pool, 40, 2);
+      expect(ids.size).toBe(1);
+      expect(pool.threads).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("ends workers that idled for a while down to its floor, and grows again on demand", async () => {
+    const timers = new FakeTimers();
+    const pool = new CoreWorkerPool(workerScript, { size: 4, floor: 1, idleMs: 60_000, timers });
+    try {
+      expect((await threadsOf(pool, 8, 4)).size).toBe(4);
+      timers.advance(59_000);
+      expect(pool.threads).toBe(4);
+      timers.advance(1_000);
+      expect(pool.threads).toBe(1);
+      expect((await threadsOf(pool, 8, 4)).size).toBe(4);
     } finally {
       await pool.close();
     }
@@ -145,7 +208,7 @@ describe("a page's calls in flight", () => {
 
 describe("closing the page", () => {
   it("drops its queued and running core calls", async () => {
-    const pool = new OneShotWorkerPool(workerScript, 2, 1, 8);
+    const pool = new CoreWorkerPool(workerScript, { size: 2, floor: 1, maxWaiting: 8 });
     const host = await startLocalHostServer({ handlers: { "vq.core": coreChannel(pool) } });
     try {
       const page = await host.open();

@@ -3,8 +3,11 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { peerUidFromTable } from "../../host/net/peer_owner";
+import { connect } from "node:net";
+import { peerUidFromTable, PeerOwnerChecks, readTcpTable, type TableSource } from "../../host/net/peer_owner";
+import type { HandlerTable } from "../../host/channel_handlers";
 import { startStack, type Stack } from "../support/stack";
+import { startLocalHostServer, type LocalHostServer } from "../support/local_host_server";
 
 const run = promisify(execFile);
 
@@ -103,5 +106,89 @@ describe("a client of another user", () => {
   it("lets the owner's own client in", async () => {
     const config = await fetch(stack.hostOrigin + "/assets/protected_config.json");
     expect(config.status).toBe(200);
+  });
+});
+
+/** Opens a connection that asks for the page; its outcome is the status line, or "closed" when the host shut it unread. */
+function askForPage(server: LocalHostServer): { outcome: Promise<string> } {
+  const socket = connect(server.server.port, "127.0.0.1");
+  socket.on("connect", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.server.port}\r\nConnection: close\r\n\r\n`));
+  const outcome = new Promise<string>((resolve) => {
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(text === "" ? "closed" : text.slice(0, text.indexOf("\r\n"))));
+  });
+  return { outcome };
+}
+
+/** The real table behind a gate: once `hold` is called, the next read waits for `open`; reads are counted. */
+function gatedTable() {
+  let open: () => void = () => {};
+  let gate: Promise<void> | null = null;
+  const table = {
+    reads: 0,
+    hold: () => {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+    open: () => open(),
+    source: (async function* () {
+      table.reads++;
+      const waitFor = gate;
+      gate = null;
+      if (waitFor !== null) await waitFor;
+      yield* readTcpTable();
+    }) as TableSource,
+  };
+  return table;
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let attempt = 0; !done() && attempt < 500; attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe("owner checks while many connections wait", () => {
+  const handlers = { "vq.host": { ping: () => null } } as unknown as HandlerTable;
+
+  it("answers 500 connections that wait at once with a handful of table reads", async () => {
+    const table = gatedTable();
+    const checks = new PeerOwnerChecks(table.source);
+    const server = await startLocalHostServer({ handlers, peerOwners: checks });
+    try {
+      table.hold();
+      table.reads = 0;
+      const asks = Array.from({ length: 500 }, () => askForPage(server).outcome);
+      await until(() => checks.waiting === 500);
+      expect(checks.waiting).toBe(500);
+      table.open();
+      const outcomes = await Promise.all(asks);
+      expect(outcomes.filter((line) => line === "HTTP/1.1 200 OK")).toHaveLength(500);
+      expect(table.reads).toBeLessThanOrEqual(3);
+    } finally {
+      table.open();
+      await server.stop();
+    }
+  });
+
+  it("closes connections over the cap at once, unread, and answers those within it", async () => {
+    const table = gatedTable();
+    const checks = new PeerOwnerChecks(table.source, 4);
+    const server = await startLocalHostServer({ handlers, peerOwners: checks });
+    try {
+      table.hold();
+      const asks = Array.from({ length: 10 }, () => askForPage(server).outcome);
+      const settled: string[] = [];
+      for (const ask of asks) void ask.then((line) => settled.push(line));
+      await until(() => settled.length === 6);
+      // Six were shut at once while the four within the cap wait for the read.
+      expect(settled).toEqual(Array(6).fill("closed"));
+      expect(checks.waiting).toBe(4);
+      table.open();
+      const outcomes = await Promise.all(asks);
+      expect(outcomes.filter((line) => line === "HTTP/1.1 200 OK")).toHaveLength(4);
+    } finally {
+      table.open();
+      await server.stop();
+    }
   });
 });

@@ -128,7 +128,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
     },
     stop: async () => {
-      if (host.exitCode === null) {
+      // A host that died of a signal has no exit code, and its exit has been told already.
+      if (host.exitCode === null && host.signalCode === null) {
         const exited = new Promise((resolve) => host.once("exit", resolve));
         host.kill("SIGTERM");
         await exited;
