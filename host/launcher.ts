@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
 import { startHost, type Host } from "./host";
 import { hostLog } from "./log";
-import { ProfileFolderError } from "./files/profile_folder";
+import { openProfileFolder, ProfileFolderError } from "./files/profile_folder";
 import { startService, type RunningService } from "../service/server";
 import { seedDemoWorld } from "../service/demo_world";
 import { outboxLine } from "../service/accounts/email_codes";
@@ -87,6 +87,8 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     // The stand-in wallet opens the service's wallet pages.
     if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
     const profileDir = process.env.VQ_PROFILE_DIR || path.join(localDir, "profile");
+    // Checked before the install stand-in writes into it; the host checks it again.
+    await openProfileFolder(profileDir);
     demoFacts.push(`Install channel: ${await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)} (VQ_INSTALL_CHANNEL=<name> installs another)`);
     const host = await listening(
       () =>

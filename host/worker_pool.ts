@@ -22,6 +22,8 @@ export interface CoreWorkerPoolOptions {
   maxWaiting?: number;
   /** An idle worker beyond the floor ends after this long. */
   idleMs?: number;
+  /** Most workers ended for idling over the pool's life; after that idle workers are kept. */
+  maxRetired?: number;
   timers?: PoolTimers;
 }
 
@@ -59,6 +61,8 @@ export class CoreWorkerPool {
   private readonly floor: number;
   private readonly maxWaiting: number;
   private readonly idleMs: number;
+  private readonly maxRetired: number;
+  private retired = 0;
   private readonly timers: PoolTimers;
   /** Threads counted against `size`: booting, idle or running a task. */
   private alive = 0;
@@ -81,6 +85,8 @@ export class CoreWorkerPool {
     this.floor = Math.min(options.floor ?? 4, this.size);
     this.maxWaiting = options.maxWaiting ?? 64;
     this.idleMs = options.idleMs ?? 10 * 60 * 1000;
+    // Each ended thread leaves about 3 mappings behind: 512 of them stay far below the limit.
+    this.maxRetired = options.maxRetired ?? 512;
     this.timers = options.timers ?? nodeTimers;
   }
 
@@ -196,9 +202,10 @@ export class CoreWorkerPool {
   private retire(worker: Worker): void {
     this.idleTimers.delete(worker);
     const index = this.idle.indexOf(worker);
-    if (index < 0 || this.alive <= this.floor) return;
+    if (index < 0 || this.alive <= this.floor || this.retired >= this.maxRetired) return;
     this.idle.splice(index, 1);
     this.alive--;
+    this.retired++;
     void worker.terminate();
   }
 

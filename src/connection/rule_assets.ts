@@ -141,7 +141,7 @@ export class RuleAssets {
     return (await this.checkInWorker(paths)) === null;
   }
 
-  /** The core's check on a one-off worker of the host: the failure as a value, or null. */
+  /** The core's check on a core worker of the host: the failure as a value, or null. */
   checkInWorker(paths: RulePaths): Promise<VqNativeException | null> {
     return this.platform.validate(paths.ruleDirectory, paths.names());
   }

@@ -153,7 +153,7 @@ export class BootstrapTransport {
     };
   }
 
-  /** Runs on a one-off worker of the host; the reply bytes are the core's business. */
+  /** Runs on a core worker of the host; the reply bytes are the core's business. */
   async discover(hello: Uint8Array): Promise<Uint8Array> {
     const config = this.discoverConfig();
     return this.platform.discover(config, hello);

@@ -55,7 +55,7 @@ export const CHANNELS = {
   "vq.host": {
     ping: m({}, "null"),
   },
-  // Calls into the native core. serviceRequest and discover run on one-off workers.
+  // Calls into the native core. serviceRequest and discover run on the host's pool of core workers.
   "vq.core": {
     start: m({}, "null"),
     stop: m({}, "null"),
@@ -77,7 +77,7 @@ export const CHANNELS = {
     serviceRequestDetached: m({ service: "int", envelope: "json", body: "bytes" }, "null"),
     discover: m({ config: "json", hello: "bytes" }, "bytes"),
     cancelTransfers: m({}, "null"),
-    // On a one-off worker; null when the core accepts the directory and the six files.
+    // On a core worker; null when the core accepts the directory and the six files.
     validateRuleAssets: m(
       {
         directory: "string",

@@ -32,7 +32,7 @@ export interface RulesPlatform {
   rename(from: string, to: string): Promise<void>;
   /** False when there was no such file. */
   remove(name: string): Promise<boolean>;
-  /** The core's check on a one-off worker: null when it accepts the directory and the six files. */
+  /** The core's check on a core worker of the host: null when it accepts the directory and the six files. */
   validate(directory: string, names: readonly string[]): Promise<VqNativeException | null>;
   /** Fails with `HttpClientError`; the file is then gone. */
   download(request: RuleFileDownload): Promise<void>;

@@ -141,6 +141,21 @@ describe("the core worker pool", () => {
       await pool.close();
     }
   });
+
+  it("keeps its idle workers once it has ended as many as it may, since each ended thread leaves memory behind", async () => {
+    const timers = new FakeTimers();
+    const pool = new CoreWorkerPool(workerScript, { size: 4, floor: 1, idleMs: 60_000, maxRetired: 2, timers });
+    try {
+      expect((await threadsOf(pool, 8, 4)).size).toBe(4);
+      timers.advance(60_000);
+      expect(pool.threads).toBe(2);
+      await threadsOf(pool, 8, 4);
+      timers.advance(60_000);
+      expect(pool.threads).toBe(4);
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe("a page's calls in flight", () => {
