@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import { BridgeCore } from "../src/platform/core_client";
+import { STATUS_ENVELOPE } from "./status_envelope";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { startStack } from "../tests/support/stack";
 
@@ -13,17 +14,6 @@ const DIRECT = 3_000;
 const REPORT_EVERY = 5_000;
 // A reply this late means the host is stuck (out of memory mappings, say): the run ends there.
 const STALL_MS = 30_000;
-
-const ENVELOPE = {
-  bootstrap: false,
-  method: "GET",
-  path: "/_test/status/200",
-  query: [],
-  headers: [
-    { name: "accept", value: "application/json" },
-    { name: "content-type", value: "application/json" },
-  ],
-};
 
 interface Memory {
   mappings: number;
@@ -83,7 +73,7 @@ export async function runHostEnduranceBench(): Promise<string> {
       const stalled = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`the host gave no reply within ${STALL_MS / 1000} s after ${done.toLocaleString("en")} requests`)), STALL_MS);
       });
-      const reply = await Promise.race([core.serviceRequest(1, ENVELOPE, new Uint8Array()), hostEnded, stalled]).finally(() => clearTimeout(timer));
+      const reply = await Promise.race([core.serviceRequest(1, STATUS_ENVELOPE, new Uint8Array()), hostEnded, stalled]).finally(() => clearTimeout(timer));
       done++;
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     };

@@ -1,6 +1,7 @@
 // Runs inside the page: times bridge round trips and service requests with the app's own clients.
 import { BridgeClient, type SocketLike } from "../src/platform/bridge_client";
 import { BridgeCore } from "../src/platform/core_client";
+import { STATUS_ENVELOPE } from "./status_envelope";
 
 export interface PageBenchInput {
   trustKey: string;
@@ -24,17 +25,6 @@ export async function connect(input: PageBenchInput): Promise<void> {
   (globalThis as Record<string, unknown>).__bench = { bridge, core };
 }
 
-const ENVELOPE = {
-  bootstrap: false,
-  method: "GET",
-  path: "/_test/status/200",
-  query: [],
-  headers: [
-    { name: "accept", value: "application/json" },
-    { name: "content-type", value: "application/json" },
-  ],
-};
-
 export async function round(kind: "ping" | "request", count: number, gapMs = 0): Promise<number[]> {
   const { bridge, core } = (globalThis as Record<string, unknown>).__bench as { bridge: BridgeClient; core: BridgeCore };
   const times: number[] = [];
@@ -42,7 +32,7 @@ export async function round(kind: "ping" | "request", count: number, gapMs = 0):
     const start = performance.now();
     if (kind === "ping") await bridge.call("vq.host", "ping", {});
     else {
-      const reply = await core.serviceRequest(1, ENVELOPE, new Uint8Array());
+      const reply = await core.serviceRequest(1, STATUS_ENVELOPE, new Uint8Array());
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     }
     times.push(performance.now() - start);
