@@ -16,16 +16,20 @@ describe("dispatch", () => {
     expect(reply).toMatchObject({ id: 7, ok: false, error: { code: "not_implemented" } });
   });
 
-  it.each<[string, () => never, string, unknown]>([
-    ["a native failure", () => { throw new VqNativeException("start", 5, "boom"); }, "native_exception", { operation: "start", code: 5, detail: "boom" }],
-    ["a library that cannot load", () => { throw new ArgumentError("failed to load dynamic library libvq.so: no such file"); }, "native_load", null],
-    ["a deliberate host error", () => { throw new HostError("bad_arguments", "nope"); }, "bad_arguments", null],
-    ["a crash", () => { throw new Error("secret-ish internal text"); }, "handler_failed", null],
-  ])("turns %s into a typed error reply", async (_name, fail, code, details) => {
+  it.each<[string, () => never, string, unknown, string[]]>([
+    ["a native failure", () => { throw new VqNativeException("start", 5, "boom"); }, "native_exception", { operation: "start", code: 5, detail: "boom" }, []],
+    ["a library that cannot load", () => { throw new ArgumentError("failed to load dynamic library libvq.so: no such file"); }, "native_load", null, []],
+    ["a deliberate host error", () => { throw new HostError("bad_arguments", "nope"); }, "bad_arguments", null, []],
+    // A refusal the handler meant (a node that cannot be reached) is its answer, not a host fault.
+    ["a deliberate handler failure", () => { throw new HostError("handler_failed", "failed to connect"); }, "handler_failed", null, []],
+    ["a crash", () => { throw new Error("secret-ish internal text"); }, "handler_failed", null, ["error vq.host.ping: Error"]],
+  ])("turns %s into a typed error reply", async (_name, fail, code, details, logged) => {
     const handlers = { "vq.host": { ping: fail } } as unknown as HandlerTable;
-    const reply = await dispatch(request("vq.host", "ping"), handlers, quiet);
+    const lines: string[] = [];
+    const reply = await dispatch(request("vq.host", "ping"), handlers, (level, text) => lines.push(`${level} ${text}`));
     expect(reply).toMatchObject({ id: 7, ok: false, error: { code, details } });
     if (code === "handler_failed") expect(JSON.stringify(reply)).not.toContain("secret-ish");
+    expect(lines).toEqual(logged);
   });
 
   it("carries a handler result", async () => {
