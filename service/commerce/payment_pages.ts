@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CommerceStore, StoreOrder } from "./commerce_store";
 import { grantPlan, planOfProduct, type PlanBooks } from "./plan_grants";
+import { escapeHtml, sendHtmlPage } from "../html_page";
 
 export const PAY_PAGE_PATH = "/pay/";
 export const WALLET_PAGE_PATH = "/wallet/";
@@ -10,15 +11,6 @@ const CONFIRM_SUFFIX = "/confirm";
 
 /** Answers a request of the https server when it is one of these pages; false otherwise. */
 export type PageHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(res: ServerResponse, status: number, title: string, body: string): void {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;max-width:420px;margin:40px auto;padding:0 16px"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-  res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-length": Buffer.byteLength(html) }).end(html);
-}
 
 function yuan(fen: number): string {
   return `¥${Math.trunc(fen / 100)}.${String(Math.abs(fen % 100)).padStart(2, "0")}`;
@@ -47,18 +39,18 @@ export function paymentPages(commerce: CommerceStore, books: PlanBooks, clock: (
     const confirming = rest.endsWith(CONFIRM_SUFFIX);
     const order = commerce.findOrderAnywhere(decodeURIComponent(confirming ? rest.slice(0, -CONFIRM_SUFFIX.length) : rest));
     if (order === null) {
-      page(res, 404, "订单不存在", "");
+      sendHtmlPage(res, 404, "订单不存在", "");
       return true;
     }
     if (confirming) {
-      if (req.method !== "POST") page(res, 405, "请在付款页确认", "");
-      else if (payOrder(commerce, books, order, clock())) page(res, 200, "付款成功", "<p>请返回应用查看订单。</p>");
-      else page(res, 409, "订单无法付款", `<p>订单状态：${escapeHtml(order.status)}</p>`);
+      if (req.method !== "POST") sendHtmlPage(res, 405, "请在付款页确认", "");
+      else if (payOrder(commerce, books, order, clock())) sendHtmlPage(res, 200, "付款成功", "<p>请返回应用查看订单。</p>");
+      else sendHtmlPage(res, 409, "订单无法付款", `<p>订单状态：${escapeHtml(order.status)}</p>`);
       return true;
     }
     const title = prefix === WALLET_PAGE_PATH ? "钱包付款" : "订单付款";
     const action = escapeHtml(`${prefix}${encodeURIComponent(order.id)}${CONFIRM_SUFFIX}`);
-    page(
+    sendHtmlPage(
       res,
       200,
       title,

@@ -2,16 +2,13 @@
 // page that metadata links and version records point to, so a link the app hands to the browser
 // leads somewhere. A page is plain text under a title; the query is not looked at.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { escapeHtml, sendHtmlPage } from "../html_page";
 
 export const SITE_PATH = "/site/";
 
 export interface SitePage {
   readonly title: string;
   readonly text: string;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export class WebSite {
@@ -32,8 +29,7 @@ export class WebSite {
       res.writeHead(404, { "content-length": "0" }).end();
       return true;
     }
-    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(page.title)}</title></head><body style="font-family:sans-serif;max-width:640px;margin:40px auto;padding:0 16px"><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.text)}</p></body></html>`;
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-length": Buffer.byteLength(html) }).end(html);
+    sendHtmlPage(res, 200, page.title, `<p>${escapeHtml(page.text)}</p>`, 640);
     return true;
   }
 }
