@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import { BridgeCore } from "../src/platform/core_client";
 import { STATUS_ENVELOPE } from "./status_envelope";
+import { directStatusRequest } from "./direct_status_request";
 import { discoverToken, helloBody } from "../tests/support/service_discovery";
 import { startStack } from "../tests/support/stack";
 
@@ -26,23 +27,8 @@ function memoryOf(pid: number): Memory {
   return { mappings, rssKiB: Number(rss ?? "0") };
 }
 
-function directRequest(agent: http.Agent, origin: string, token: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(new URL("/_vq/s/1/_test/status/200", origin), {
-      agent,
-      headers: { accept: "application/json", "content-type": "application/json", "x-velsa-token": token, "x-velsa-bootstrap": "0" },
-    });
-    req.on("response", (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 /** Requests per second of `count` calls of `call`, one after another. */
-async function rate(count: number, call: () => Promise<void>): Promise<number> {
+async function rate(count: number, call: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < count; i++) await call();
   return count / ((performance.now() - start) / 1000);
@@ -77,7 +63,7 @@ export async function runHostEnduranceBench(): Promise<string> {
       done++;
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
     };
-    const direct = () => directRequest(agent, stack.service.origin, token);
+    const direct = () => directStatusRequest(agent, stack.service.origin, token);
 
     const directBefore = await rate(DIRECT, direct);
     const firstRate = await rate(FIRST, viaHost);

@@ -20,6 +20,7 @@ import { runContentPageBench } from "./content_page_bench";
 import { runOrdersBench } from "./orders_bench";
 import { runInstallerDownloadBench } from "./installer_download_bench";
 import { runHostEnduranceBench } from "./host_endurance_bench";
+import { directStatusRequest } from "./direct_status_request";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -56,23 +57,6 @@ async function pageScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-function directRequest(agent: http.Agent, origin: string, token: string): Promise<number> {
-  const url = new URL("/_vq/s/1/_test/status/200", origin);
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = http.request(url, {
-      agent,
-      headers: { accept: "application/json", "content-type": "application/json", "x-velsa-token": token, "x-velsa-bootstrap": "0" },
-    });
-    req.on("response", (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 /** (a), (b) and (c), sampled alike in one page. */
 async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   const page = await browser.newPage();
@@ -91,7 +75,7 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   step("warming up");
   await run("ping", WARMUP);
   await run("request", WARMUP);
-  for (let i = 0; i < WARMUP; i++) await directRequest(agent, stack.service.origin, token);
+  for (let i = 0; i < WARMUP; i++) await directStatusRequest(agent, stack.service.origin, token);
 
   const a: number[] = [];
   const b: number[] = [];
@@ -102,7 +86,7 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
     const rb = await run("request", PER_ROUND, REQUEST_GAP_MS);
     const rc: number[] = [];
     for (let i = 0; i < PER_ROUND; i++) {
-      rc.push(await directRequest(agent, stack.service.origin, token));
+      rc.push(await directStatusRequest(agent, stack.service.origin, token));
       await new Promise((resolve) => setTimeout(resolve, REQUEST_GAP_MS));
     }
     a.push(...ra);
