@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
 import { startHost, type Host } from "./host";
 import { hostLog } from "./log";
+import { closeOnStopSignals } from "./stop_signals";
 import { openProfileFolder, ProfileFolderError } from "./files/profile_folder";
 import { startService, type RunningService } from "../service/server";
 import { seedDemoWorld } from "../service/demo_world";
@@ -120,19 +121,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
 
 try {
   const { service, host } = await launch();
-  // The host ends its downloads and removes their files before the process exits; a second signal
-  // while it does so changes nothing.
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([host.close(), service.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  closeOnStopSignals(() => Promise.all([host.close(), service.close()]));
 } catch (error) {
   const text = error instanceof StartError || error instanceof ProfileFolderError ? error.message : `Velsa could not start: ${error instanceof Error ? error.message : String(error)}`;
   process.stderr.write(`${text}\n`);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startHost } from "./host";
 import { hostLog } from "./log";
+import { closeOnStopSignals } from "./stop_signals";
 import { ProfileFolderError } from "./files/profile_folder";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,15 +47,4 @@ const host = await startHost({
   process.exit(1);
 });
 process.stdout.write(JSON.stringify({ origin: host.origin }) + "\n");
-// The host ends its downloads and removes their files before the process exits.
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void host.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+closeOnStopSignals(() => host.close());

@@ -2,6 +2,7 @@
 import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { HostError } from "../bridge_errors";
+import { errorCode } from "../files/file_ops";
 import { isRuleFileOrTemporaryName, TEMPORARY_SUFFIX } from "../../src/connection/rule_files";
 
 export const RULES_FOLDER = "rules";
@@ -29,8 +30,8 @@ export function ruleFilePath(directory: string, name: string): string {
  * download of the same name would be refused while one exists. Answers how many were removed.
  */
 export async function removeLeftTemporaries(directory: string): Promise<number> {
-  const entries = await readdir(directory, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return [];
+  const entries = await readdir(directory, { withFileTypes: true }).catch((error: unknown) => {
+    if (errorCode(error) === "ENOENT") return [];
     throw error;
   });
   let removed = 0;
@@ -41,7 +42,7 @@ export async function removeLeftTemporaries(directory: string): Promise<number> 
       await unlink(ruleFilePath(directory, entry.name));
       removed++;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
     }
   }
   return removed;

@@ -68,6 +68,11 @@ function failed(message: string): HostError {
   return new HostError("handler_failed", message);
 }
 
+/** A later start or a stop took over while this start waited. */
+function overtaken(): HostError {
+  return new HostError("handler_failed", "VPN start was overtaken", { code: "VPN_START_CANCELLED" });
+}
+
 /** The node's server named by the admitted configuration, or null when it names none. */
 function serverOf(conf: Readonly<Record<string, unknown>>): { addr: string; port: number } | null {
   const server = conf.server;
@@ -140,7 +145,7 @@ export class VpnService {
     const generation = ++this.#generation;
     const facts: JsonObject = { sid: map.sid, device: map.cacheDevice, node_id: map.nodeId, cached_revision: map.cachedRevision, mode: map.mode };
     const reply = await this.#post("/vpn/admission", facts);
-    if (generation !== this.#generation) throw new HostError("handler_failed", "VPN start was overtaken", { code: "VPN_START_CANCELLED" });
+    if (generation !== this.#generation) throw overtaken();
     if (reply.status !== 200) throw failed(`NC returned HTTP ${reply.status}`);
     const admitted = decodeJson(reply.body);
     if (isJsonMap(admitted) && admitted.credential === "preparing") throw failed("NC_CREDENTIAL_PREPARING");
@@ -150,7 +155,7 @@ export class VpnService {
     // Only an admitted session goes on to its node; a refusal stands as the service gave it.
     if (server !== null && decision.decision === "allowed") {
       const reached = await this.#reach(server.addr, server.port);
-      if (generation !== this.#generation) throw new HostError("handler_failed", "VPN start was overtaken", { code: "VPN_START_CANCELLED" });
+      if (generation !== this.#generation) throw overtaken();
       if (reached !== "reached") {
         // The service admitted the session; the tunnel could not carry it.
         this.#result = { ...decision, decision: "unknown", reason: "network_unavailable", action: 4, diagnostic: { code: reached === "timeout" ? "timeout" : "transport" } };
