@@ -25,7 +25,7 @@ export interface HttpChannelOptions {
   folders?: DownloadFolders;
   /** Caps on the time-outs the app asks for (test control only), so that a stall ends in a moment. */
   caps?: { idleTimeoutMs: number | null };
-  /** Where the host finds the running downloads to end when it stops. */
+  /** The running downloads, which the host ends when it stops. */
   downloads?: RunningDownloads;
 }
 
@@ -74,12 +74,11 @@ function checkUrl(text: string): URL {
 export function httpChannel(context: HostContext, options: HttpChannelOptions = {}): ChannelHandlers<"vq.http"> {
   const extraCa = options.extraCa ?? extraCaFromEnvironment(context);
   const folders = options.folders ?? defaultFolders(context);
-  const running = new Map<string, AbortController>();
   const downloads = options.downloads ?? new RunningDownloads();
   return {
     download: async (args, call) => {
       if (!DOWNLOAD_ID.test(args.id)) throw new HostError("bad_arguments", "download id must be 1..64 letters, digits, - or _");
-      if (running.has(args.id)) throw new HostError("bad_arguments", "a download with this id is running");
+      if (downloads.has(args.id)) throw new HostError("bad_arguments", "a download with this id is running");
       const url = checkUrl(args.url);
       if (!Object.hasOwn(folders, args.folder)) throw new HostError("bad_arguments", "not a download folder");
       const file = folders[args.folder]!(args.fileName);
@@ -92,10 +91,8 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
       const totalTimeoutMs = checkTimeout(args.totalTimeoutMs, "totalTimeoutMs");
       if (args.accept !== null && !ACCEPT_VALUE.test(args.accept)) throw new HostError("bad_arguments", "accept must be printable ASCII");
       if (args.sha256 !== null && !SHA256_HEX.test(args.sha256)) throw new HostError("bad_arguments", "sha256 must be 64 lowercase hex digits");
-      const controller = new AbortController();
-      running.set(args.id, controller);
       try {
-        return await downloads.track(controller, async () => {
+        return await downloads.track(args.id, async (signal) => {
           await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
           return await downloadToFile({
             url,
@@ -107,21 +104,15 @@ export function httpChannel(context: HostContext, options: HttpChannelOptions = 
             accept: args.accept,
             sha256: args.sha256,
             extraCa,
-            signal: controller.signal,
+            signal,
             onProgress: (received, total) => call.push("vq.http.progress", { id: args.id, received, total }),
           });
         });
       } catch (error) {
         const failure = error instanceof HttpClientError ? error : new HttpClientError("unknown", "download failed");
         throw new HostError("http_failed", failure.message, { kind: failure.kind, status: failure.status });
-      } finally {
-        running.delete(args.id);
       }
     },
-    cancel: ({ id }) => {
-      const controller = running.get(id);
-      controller?.abort();
-      return controller !== undefined;
-    },
+    cancel: ({ id }) => downloads.cancel(id),
   };
 }

@@ -231,33 +231,43 @@ export async function downloadToFile(download: FileDownload): Promise<{ received
 }
 
 /**
- * The downloads in progress, so that a host that stops ends them first: each removes the file it
- * created, as a failed download does, before the process exits.
+ * The downloads in progress by id, one at a time for each, so that a download can be cancelled and
+ * a host that stops ends them first: each removes the file it created, as a failed download does,
+ * before the process exits.
  */
 export class RunningDownloads {
-  private readonly live = new Set<{ controller: AbortController; settled: Promise<void> }>();
+  private readonly live = new Map<string, { controller: AbortController; settled: Promise<void> }>();
   private stopping = false;
 
-  /** Runs `work`, which `controller` ends; refused once the host is stopping. */
-  track<T>(controller: AbortController, work: () => Promise<T>): Promise<T> {
-    if (this.stopping) return Promise.reject(new HttpClientError("cancel", "the host is stopping"));
-    const promise = work();
-    const entry = {
-      controller,
-      settled: promise.then(
-        () => {},
-        () => {},
-      ),
-    };
-    this.live.add(entry);
-    void entry.settled.then(() => this.live.delete(entry));
-    return promise;
+  has(id: string): boolean {
+    return this.live.has(id);
+  }
+
+  /** Runs `work` as download `id`, which `cancel` or `stopAll` ends through its signal; refused once the host is stopping. */
+  async track<T>(id: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.stopping) throw new HttpClientError("cancel", "the host is stopping");
+    const controller = new AbortController();
+    let settle = () => {};
+    this.live.set(id, { controller, settled: new Promise<void>((resolve) => (settle = resolve)) });
+    try {
+      return await work(controller.signal);
+    } finally {
+      this.live.delete(id);
+      settle();
+    }
+  }
+
+  /** Ends download `id`; false when none of that id runs. */
+  cancel(id: string): boolean {
+    const entry = this.live.get(id);
+    entry?.controller.abort();
+    return entry !== undefined;
   }
 
   /** Ends every running download and waits until each has removed what it created. */
   async stopAll(): Promise<void> {
     this.stopping = true;
-    const entries = [...this.live];
+    const entries = [...this.live.values()];
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.settled));
   }
