@@ -28,22 +28,6 @@ function tableEndpoint({ address, port }: Endpoint, littleEndian: boolean): stri
   return `${bytes.join("")}:${port.toString(16).padStart(4, "0").toUpperCase()}`;
 }
 
-/**
- * The uid of the socket whose local end is `peer` and whose remote end is `own`: the other side of
- * our connection (own, peer). Null when the table has no such row or the row cannot be read.
- */
-export function peerUidFromTable(table: string, own: Endpoint, peer: Endpoint, littleEndian = endianness() === "LE"): number | null {
-  const local = tableEndpoint(peer, littleEndian);
-  const remote = tableEndpoint(own, littleEndian);
-  if (local === null || remote === null) return null;
-  const key = `${local} ${remote}`;
-  for (const line of table.split("\n").slice(1)) {
-    const row = rowOf(line);
-    if (row?.key === key) return row.uid;
-  }
-  return null;
-}
-
 /** The table as chunks of its text; a lookup stops reading once it has found every connection. */
 export type TableSource = () => AsyncIterable<Buffer | string>;
 

@@ -3,8 +3,8 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connect } from "node:net";
-import { peerUidFromTable, PeerOwnerChecks, readTcpTable, type TableSource } from "../../host/net/peer_owner";
+import { connect, type Socket } from "node:net";
+import { PeerOwnerChecks, readTcpTable, type Endpoint, type TableSource } from "../../host/net/peer_owner";
 import type { HandlerTable } from "../../host/channel_handlers";
 import { startStack, type Stack } from "../support/stack";
 import { startLocalHostServer, type LocalHostServer } from "../support/local_host_server";
@@ -21,6 +21,12 @@ const HOST_SIDE = row("0100007F:B9F0", "0100007F:D431", 1000);
 const PEER_SIDE = (uid: number) => row("0100007F:D431", "0100007F:B9F0", uid);
 const LISTENING = row("0100007F:B9F0", "00000000:0000", 1000);
 
+/** The uid the owner check finds in `table` for our connection (own, peer). */
+function uidInTable(table: string, own: Endpoint, peer: Endpoint, littleEndian: boolean): Promise<number | null> {
+  const socket = { localAddress: own.address, localPort: own.port, remoteAddress: peer.address, remotePort: peer.port } as Socket;
+  return new PeerOwnerChecks(async function* () { yield table; }, 1, littleEndian).uidOf(socket);
+}
+
 describe("the peer lookup in the socket table", () => {
   it.each<[string, string[], number | null]>([
     ["the peer's row", [LISTENING, HOST_SIDE, PEER_SIDE(1000)], 1000],
@@ -29,20 +35,20 @@ describe("the peer lookup in the socket table", () => {
     ["a row of the same ports on another address", [row("0200007F:D431", "0100007F:B9F0", 1000)], null],
     ["a row whose uid column is not a number", [row("0100007F:D431", "0100007F:B9F0", 0).replace(" 0        0 4242", " x        0 4242")], null],
     ["lower-case hexadecimal", [PEER_SIDE(1000).toLowerCase()], 1000],
-  ])("%s", (_name, rows, uid) => {
-    expect(peerUidFromTable([HEADER, ...rows].join("\n"), OWN, PEER, true)).toBe(uid);
+  ])("%s", async (_name, rows, uid) => {
+    expect(await uidInTable([HEADER, ...rows].join("\n"), OWN, PEER, true)).toBe(uid);
   });
 
-  it("reads the addresses in the machine's own byte order", () => {
+  it("reads the addresses in the machine's own byte order", async () => {
     const bigEndian = row("7F000001:D431", "7F000001:B9F0", 77);
-    expect(peerUidFromTable([HEADER, bigEndian].join("\n"), OWN, PEER, false)).toBe(77);
-    expect(peerUidFromTable([HEADER, bigEndian].join("\n"), OWN, PEER, true)).toBeNull();
+    expect(await uidInTable([HEADER, bigEndian].join("\n"), OWN, PEER, false)).toBe(77);
+    expect(await uidInTable([HEADER, bigEndian].join("\n"), OWN, PEER, true)).toBeNull();
   });
 
-  it("takes an IPv4-mapped peer address and refuses one that is no IPv4 address", () => {
+  it("takes an IPv4-mapped peer address and refuses one that is no IPv4 address", async () => {
     const table = [HEADER, PEER_SIDE(5)].join("\n");
-    expect(peerUidFromTable(table, OWN, { ...PEER, address: "::ffff:127.0.0.1" }, true)).toBe(5);
-    expect(peerUidFromTable(table, OWN, { ...PEER, address: "::1" }, true)).toBeNull();
+    expect(await uidInTable(table, OWN, { ...PEER, address: "::ffff:127.0.0.1" }, true)).toBe(5);
+    expect(await uidInTable(table, OWN, { ...PEER, address: "::1" }, true)).toBeNull();
   });
 });
 
