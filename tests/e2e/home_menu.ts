@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Stack } from "../support/stack";
 import { PHONE } from "./browser";
 
-const ROUTE_OF_ENTRY = { 订单: "/orders", 商城: "/store" } as const;
+const ROUTE_OF_ENTRY = { 订单: "/orders", 商城: "/store", 设置: "/settings" } as const;
 
 /** The app's home page, settled enough to take taps. */
 export async function openHomePage(browser: Browser, stack: Stack, size = PHONE): Promise<Page> {

@@ -246,8 +246,7 @@ async function buysWithWallet(browser: Browser, page: Page, launcher: Launcher, 
 /** 设置: the policy links and the keep-alive rows each print their console line. */
 async function settingsLinksOpen(page: Page, launcher: Launcher): Promise<void> {
   await page.waitForTimeout(TAP_GAP_MS);
-  await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
-  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  await openFromHomeMenu(page, "设置");
   const settings = page.locator('[data-page-current="true"] [data-settings-page]');
   await settings.waitFor({ timeout: 5000 });
   // The keep-alive rows show once it is on.

@@ -5,6 +5,7 @@ import { HostControl } from "../../support/host_control";
 import { planJson as plan } from "../../support/plan_fixture";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
+import { openFromHomeMenu } from "../home_menu";
 
 export const name = "notices, banners and the first-connection guide on the home page";
 
@@ -83,14 +84,15 @@ async function check(page: Page, stack: Stack, control: HostControl): Promise<vo
 }
 
 /** A mouse drag across the bar by a share of its width (negative: to the left, the next notice). */
-async function drag(page: Page, share: number, holdBeforeRelease = false): Promise<void> {
+async function drag(page: Page, share: number, options: { holdBeforeRelease?: boolean; beforeRelease?: () => Promise<unknown> } = {}): Promise<void> {
   const box = (await home(page).locator("[data-notice-ticker]").boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(x + (box.width * share * i) / 8, y);
   // Held still past the fling window: only the distance counts.
-  if (holdBeforeRelease) await new Promise((resolve) => setTimeout(resolve, 150));
+  if (options.holdBeforeRelease) await new Promise((resolve) => setTimeout(resolve, 150));
+  await options.beforeRelease?.();
   await page.mouse.up();
 }
 
@@ -115,12 +117,9 @@ async function paging(browser: Browser, stack: Stack, shots: string): Promise<vo
   // Pictures in the middle of a drag: the next notice follows the one moving out.
   for (const [label, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
     const opened = await openHome(browser, stack, size);
-    const box = (await home(opened.page).locator("[data-notice-ticker]").boundingBox())!;
-    await opened.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await opened.page.mouse.down();
-    for (let i = 1; i <= 6; i++) await opened.page.mouse.move(box.x + box.width / 2 - (box.width * 0.3 * i) / 6, box.y + box.height / 2);
-    await opened.page.screenshot({ path: `${shots}/home_notices_dragging_${label}.png`, clip: { x: 0, y: 0, width: size.width, height: 200 } });
-    await opened.page.mouse.up();
+    await drag(opened.page, -0.3, {
+      beforeRelease: () => opened.page.screenshot({ path: `${shots}/home_notices_dragging_${label}.png`, clip: { x: 0, y: 0, width: size.width, height: 200 } }),
+    });
     await opened.page.close();
   }
   let { page, problems } = await openHome(browser, stack, PHONE, { hasTouch: true });
@@ -138,7 +137,7 @@ async function paging(browser: Browser, stack: Stack, shots: string): Promise<vo
   assert.equal(await shownAfterSettle(page), "通知 3/3", "the advance goes on from the dragged page");
   await drag(page, 0.4);
   assert.equal(await shownAfterSettle(page), "通知 2/3", "a drag to the right shows the previous notice");
-  await drag(page, -0.1, true);
+  await drag(page, -0.1, { holdBeforeRelease: true });
   assert.equal(await shownAfterSettle(page), "通知 2/3", "a short drag goes back");
   await swipe(page, -0.4);
   assert.equal(await shownAfterSettle(page), "通知 3/3", "a swipe by touch");
@@ -158,8 +157,7 @@ async function paging(browser: Browser, stack: Stack, shots: string): Promise<vo
   // Effects off in the settings, then a fresh start: no advance, yet a drag shows the second notice and a tap opens its link.
   ({ page, problems } = await openHome(browser, stack, PHONE));
   await page.clock.runFor(600);
-  await home(page).getByRole("button", { name: "菜单", exact: true }).click();
-  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  await openFromHomeMenu(page, "设置");
   const effects = page.locator('[data-page-current="true"] [data-settings-page] [data-key="effects-switch"]');
   await effects.waitFor({ timeout: 5000 });
   await page.clock.runFor(600);

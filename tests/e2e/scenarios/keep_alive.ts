@@ -6,6 +6,7 @@ import { HostControl } from "../../support/host_control";
 import { planJson as plan } from "../../support/plan_fixture";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
+import { openFromHomeMenu } from "../home_menu";
 
 export const name = "the keep-alive section follows the host's answers";
 
@@ -107,8 +108,7 @@ const ROWS: Row[] = [
 
 async function openSettings(page: Page): Promise<void> {
   await page.waitForTimeout(600);
-  await page.locator('[data-page-current="true"] [data-home-page]').getByRole("button", { name: "菜单", exact: true }).click();
-  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  await openFromHomeMenu(page, "设置");
   await section(page).waitFor({ timeout: 5000 });
 }
 

@@ -6,6 +6,7 @@ import { HostControl } from "../../support/host_control";
 import { planJson as plan } from "../../support/plan_fixture";
 import { startStack, type Stack } from "../../support/stack";
 import { DESKTOP, PHONE } from "../browser";
+import { openFromHomeMenu } from "../home_menu";
 
 export const name = "the settings page switches, links and changes Fake DNS";
 
@@ -56,8 +57,7 @@ async function openByRoute(page: Page): Promise<void> {
 
 async function openFromMenu(page: Page): Promise<void> {
   await gap(page);
-  await home(page).getByRole("button", { name: "菜单", exact: true }).click();
-  await page.locator("[data-home-menu]").getByRole("button", { name: "设置" }).click();
+  await openFromHomeMenu(page, "设置");
   await settings(page).waitFor({ timeout: 5000 });
 }
 
