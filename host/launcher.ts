@@ -68,6 +68,9 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
   const pagePort = pagePortSetting();
   const secrets = secretsForServicePort(await readBuildSecrets(localDir), servicePortSetting(process.env));
   const servicePort = servicePortOf(secrets);
+  const profileDir = process.env.VQ_PROFILE_DIR || path.join(localDir, "profile");
+  // Refused before anything listens or writes into it; the host checks it again.
+  await openProfileFolder(profileDir);
 
   const service = await listening(
     () =>
@@ -87,9 +90,6 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     if (service.ruleFiles) process.env.VQ_EXTRA_CA_FILE = service.ruleFiles.caFile;
     // The stand-in wallet opens the service's wallet pages.
     if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
-    const profileDir = process.env.VQ_PROFILE_DIR || path.join(localDir, "profile");
-    // Checked before the install stand-in writes into it; the host checks it again.
-    await openProfileFolder(profileDir);
     demoFacts.push(`Install channel: ${await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)} (VQ_INSTALL_CHANNEL=<name> installs another)`);
     const host = await listening(
       () =>

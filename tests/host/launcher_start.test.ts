@@ -44,6 +44,12 @@ function holdPort(): Promise<{ server: Server; port: number }> {
   });
 }
 
+async function probeFreePort(): Promise<number> {
+  const probe = await holdPort();
+  await new Promise((resolve) => probe.server.close(resolve));
+  return probe.port;
+}
+
 let dir: string;
 let held: { server: Server; port: number };
 let free: number;
@@ -52,9 +58,7 @@ beforeEach(async () => {
   requireBuilt();
   dir = await mkdtemp(path.join(tmpdir(), "vq-launcher-"));
   held = await holdPort();
-  const probe = await holdPort();
-  free = probe.port;
-  await new Promise((resolve) => probe.server.close(resolve));
+  free = await probeFreePort();
 });
 
 afterEach(async () => {
@@ -75,9 +79,16 @@ describe("the launcher with a port taken", () => {
       line: () => `Port ${held.port} (the page) is already in use: stop the other Velsa instance that holds it, or choose another port with VQ_PORT=<port> npm start.`,
     },
   ])("$name: exits 1 with one line", async ({ env, line }) => {
-    const sealed = await run(BUILD_CONFIG, dir, env());
-    expect(sealed.code).toBe(0);
-    const started = await run(LAUNCHER, dir, { ...env(), VQ_PROFILE_DIR: path.join(dir, "profile") });
+    let started: Run;
+    // The free port is free only when it was probed: a parallel test may take it in between, so that
+    // case is tried again on a newly probed port.
+    for (let attempt = 1; ; attempt += 1) {
+      const sealed = await run(BUILD_CONFIG, dir, env());
+      expect(sealed.code).toBe(0);
+      started = await run(LAUNCHER, dir, { ...env(), VQ_PROFILE_DIR: path.join(dir, "profile") });
+      if (attempt === 3 || !started.stderr.startsWith(`Port ${free} (the embedded service)`)) break;
+      free = await probeFreePort();
+    }
     expect(started.code).toBe(1);
     expect(started.stderr).toBe(`${line()}\n`);
     expect(started.stdout).toBe("");
