@@ -37,10 +37,11 @@ interface WorkerWaiter {
   reject(error: Error): void;
 }
 
-const CANCELLED: WorkerOutcome = { ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } };
+const PAGE_GONE = "the page that asked has gone";
+const CANCELLED: WorkerOutcome = { ok: false, error: { kind: "cancelled", message: PAGE_GONE } };
 
 function pageGone(): HostError {
-  return new HostError("cancelled", "the page that asked has gone");
+  return new HostError("cancelled", PAGE_GONE);
 }
 
 const nodeTimers: PoolTimers = {
@@ -170,8 +171,7 @@ export class CoreWorkerPool {
     if (this.alive < this.size) {
       this.alive++;
       return this.boot().catch((error: unknown) => {
-        this.alive--;
-        this.serveWaiters();
+        this.bootFailed();
         throw error;
       });
     }

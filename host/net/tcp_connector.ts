@@ -31,8 +31,43 @@ const nodeTimers: ConnectorTimers = {
   },
 };
 
+export const connectTcp = (host: string, port: number): ConnectingSocket => connect({ host, port });
+
 export function isUsableTarget(address: string, port: number): boolean {
   return address !== "" && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+export type ConnectOutcome = "reached" | "refused" | "timeout";
+
+/** One connect, ended at `limitMs`; the socket is destroyed as soon as the outcome is known. */
+export function connectOnce(
+  open: (address: string, port: number) => ConnectingSocket,
+  address: string,
+  port: number,
+  limitMs: number,
+  timers: ConnectorTimers = nodeTimers,
+): Promise<ConnectOutcome> {
+  return new Promise((resolve) => {
+    let socket: ConnectingSocket | null = null;
+    let done = false;
+    let cancelTimer = (): void => {};
+    const finish = (outcome: ConnectOutcome): void => {
+      if (done) return;
+      done = true;
+      cancelTimer();
+      socket?.destroy();
+      resolve(outcome);
+    };
+    cancelTimer = timers.start(limitMs, () => finish("timeout"));
+    try {
+      socket = open(address, port);
+    } catch {
+      finish("refused");
+      return;
+    }
+    socket.once("connect", () => finish("reached"));
+    socket.once("error", () => finish("refused"));
+  });
 }
 
 export class TcpConnector {
@@ -45,7 +80,7 @@ export class TcpConnector {
 
   constructor(options: TcpConnectorOptions = {}) {
     this.#maxOpen = options.maxOpen ?? MAX_OPEN_CONNECTS;
-    this.#connect = options.connect ?? ((host, port) => connect({ host, port }));
+    this.#connect = options.connect ?? connectTcp;
     this.#timers = options.timers ?? nodeTimers;
     this.#now = options.now ?? (() => performance.now());
   }
@@ -83,28 +118,9 @@ export class TcpConnector {
     });
   }
 
-  #connectOnce(address: string, port: number, limitMs: number): Promise<number | null> {
-    return new Promise((resolve) => {
-      const started = this.#now();
-      let socket: ConnectingSocket | null = null;
-      let done = false;
-      let cancelTimer = (): void => {};
-      const finish = (value: number | null): void => {
-        if (done) return;
-        done = true;
-        cancelTimer();
-        socket?.destroy();
-        resolve(value);
-      };
-      cancelTimer = this.#timers.start(limitMs, () => finish(null));
-      try {
-        socket = this.#connect(address, port);
-      } catch {
-        finish(null);
-        return;
-      }
-      socket.once("connect", () => finish(Math.round(this.#now() - started)));
-      socket.once("error", () => finish(null));
-    });
+  async #connectOnce(address: string, port: number, limitMs: number): Promise<number | null> {
+    const started = this.#now();
+    const outcome = await connectOnce(this.#connect, address, port, limitMs, this.#timers);
+    return outcome === "reached" ? Math.round(this.#now() - started) : null;
   }
 }

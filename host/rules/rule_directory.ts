@@ -1,8 +1,8 @@
 // The rules directory under the profile, and the one gate every file operation in it passes.
-import { readdir, unlink } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { HostError } from "../bridge_errors";
-import { errorCode } from "../files/file_ops";
+import { errorCode, unlinkIfPresent } from "../files/file_ops";
 import { isRuleFileOrTemporaryName, TEMPORARY_SUFFIX } from "../../src/connection/rule_files";
 
 export const RULES_FOLDER = "rules";
@@ -38,12 +38,7 @@ export async function removeLeftTemporaries(directory: string): Promise<number> 
   for (const entry of entries) {
     // Only plain files: a link or folder of that name is not something a download made.
     if (!entry.isFile() || !entry.name.endsWith(TEMPORARY_SUFFIX) || !isAcceptedRuleName(entry.name)) continue;
-    try {
-      await unlink(ruleFilePath(directory, entry.name));
-      removed++;
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-    }
+    if (await unlinkIfPresent(ruleFilePath(directory, entry.name))) removed++;
   }
   return removed;
 }

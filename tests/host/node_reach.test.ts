@@ -1,13 +1,14 @@
 // The tunnel's connect to its node's server: real loopback listeners and closed ports, and a socket
 // that never answers for the bound, which a loopback port cannot be made to show.
 import { describe, expect, it } from "vitest";
-import { reachNode, type ReachOutcome, type ReachSocket } from "../../host/vpn/node_reach";
+import { reachNode } from "../../host/vpn/node_reach";
+import type { ConnectingSocket, ConnectOutcome } from "../../host/net/tcp_connector";
 import { NodeStore } from "../../service/nodes/node_store";
 
-const silent = (): ReachSocket => ({ once: () => undefined, destroy: () => undefined });
+const silent = (): ConnectingSocket => ({ once: () => undefined, destroy: () => undefined });
 
 describe("reachNode", () => {
-  it.each<[string, (nodes: NodeStore) => Promise<number>, ReachOutcome]>([
+  it.each<[string, (nodes: NodeStore) => Promise<number>, ConnectOutcome]>([
     ["a listening server", async (nodes) => (await nodes.openListener()).port, "reached"],
     ["a closed port", (nodes) => nodes.closedPort(), "refused"],
     ["port 0", () => Promise.resolve(0), "refused"],
