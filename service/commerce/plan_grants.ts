@@ -3,6 +3,7 @@
 // its plan history (order plans on service 40, given plans on service 60).
 import type { UsageStore } from "../usage/usage_store";
 import type { PlanHistoryStore } from "./plan_history_store";
+import { isJsonMap, type JsonMap } from "../../src/platform/json_map";
 
 const DAY = 24 * 3600 * 1000;
 const MIB = 1024 * 1024;
@@ -42,16 +43,12 @@ export function termOfDuration(code: unknown): number {
   return count * (match[2] === "d" ? DAY : match[2] === "mo" ? 30 * DAY : 365 * DAY);
 }
 
-function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /**
  * The plan a catalogue product grants, as it was sold: its traffic period, and for a dedicated exit
  * a billing resource of its own in the region the order named.
  */
 export function planOfProduct(id: string, product: Record<string, unknown> | null, name: string, regionId: string | null = null): GrantedPlan {
-  const benefit = objectOf(product?.benefit);
+  const benefit: JsonMap = isJsonMap(product?.benefit) ? product.benefit : {};
   const limit = benefit.traffic_limit_bytes;
   const totalBytes = benefit.plan_kind === "metered" && typeof limit === "number" && Number.isSafeInteger(limit) ? limit : null;
   const dedicated = benefit.egress_kind === "dedicated";

@@ -2,6 +2,7 @@
 // sends while it runs. Tests steer them through `VpnAdmissionState` (state.vpn) and the usage store.
 import { accountReply } from "../accounts/account_reply";
 import type { ServiceState } from "../service_state";
+import { isJsonMap } from "../../src/platform/json_map";
 export type { LinePreparing } from "./vpn_switches";
 
 export interface VpnDecision {
@@ -85,9 +86,9 @@ export function nodeServer(state: ServiceState, sid: string, nodeId: string): { 
   const session = state.sessions.lookup(sid);
   if (session === null) return null;
   for (const node of state.nodes.nodesOf(session.accountId)) {
-    if (typeof node !== "object" || node === null || (node as { id?: unknown }).id !== nodeId) continue;
-    const hc = (node as { hc?: unknown }).hc as { addr?: unknown; port?: unknown } | undefined;
-    if (typeof hc?.addr === "string" && Number.isSafeInteger(hc.port)) return { addr: hc.addr, port: hc.port as number };
+    if (!isJsonMap(node) || node.id !== nodeId || !isJsonMap(node.hc)) continue;
+    const { addr, port } = node.hc;
+    if (typeof addr === "string" && Number.isSafeInteger(port)) return { addr, port: port as number };
   }
   return null;
 }
