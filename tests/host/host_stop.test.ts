@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "../support/stack";
+import { eventually } from "../support/api_core_support";
 
 let stack: Stack | null = null;
 let scratch: string | null = null;
@@ -16,10 +17,6 @@ afterEach(async () => {
 });
 
 const listed = (folder: string) => readdir(folder).catch(() => [] as string[]);
-
-async function until(done: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 0; !(await done()) && attempt < 500; attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 describe("a host stopped while downloads run", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("%s: ends them and removes every file they created before it exits", async (signal) => {
@@ -49,7 +46,7 @@ describe("a host stopped while downloads run", () => {
     const minutes = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, "0"));
     for (const mm of minutes) void download(`r${mm}`, "rules", `geo_2027010100${mm}.mmdb.tmp`);
     for (const mm of minutes) void download(`v${mm}`, "versions", `temp-v${mm}.apk`);
-    await until(async () => (await listed(rules)).length + (await listed(versions)).length === 120);
+    await eventually(async () => (await listed(rules)).length + (await listed(versions)).length === 120);
     expect((await listed(rules)).length + (await listed(versions)).length).toBe(120);
 
     const exited = new Promise<number | null>((resolve) => stack!.host.once("exit", resolve));

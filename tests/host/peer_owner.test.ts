@@ -8,6 +8,7 @@ import { PeerOwnerChecks, readTcpTable, type Endpoint, type TableSource } from "
 import type { HandlerTable } from "../../host/channel_handlers";
 import { startStack, type Stack } from "../support/stack";
 import { startLocalHostServer, type LocalHostServer } from "../support/local_host_server";
+import { eventually } from "../support/api_core_support";
 
 const run = promisify(execFile);
 
@@ -116,16 +117,15 @@ describe("a client of another user", () => {
 });
 
 /** Opens a connection that asks for the page; its outcome is the status line, or "closed" when the host shut it unread. */
-function askForPage(server: LocalHostServer): { outcome: Promise<string> } {
+function askForPage(server: LocalHostServer): Promise<string> {
   const socket = connect(server.server.port, "127.0.0.1");
   socket.on("connect", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.server.port}\r\nConnection: close\r\n\r\n`));
-  const outcome = new Promise<string>((resolve) => {
+  return new Promise<string>((resolve) => {
     let text = "";
     socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
     socket.on("error", () => {});
     socket.on("close", () => resolve(text === "" ? "closed" : text.slice(0, text.indexOf("\r\n"))));
   });
-  return { outcome };
 }
 
 /** The real table behind a gate: once `hold` is called, the next read waits for `open`; reads are counted. */
@@ -149,10 +149,6 @@ function gatedTable() {
   return table;
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let attempt = 0; !done() && attempt < 500; attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 describe("owner checks while many connections wait", () => {
   const handlers = { "vq.host": { ping: () => null } } as unknown as HandlerTable;
 
@@ -163,8 +159,8 @@ describe("owner checks while many connections wait", () => {
     try {
       table.hold();
       table.reads = 0;
-      const asks = Array.from({ length: 500 }, () => askForPage(server).outcome);
-      await until(() => checks.waiting === 500);
+      const asks = Array.from({ length: 500 }, () => askForPage(server));
+      await eventually(() => checks.waiting === 500);
       expect(checks.waiting).toBe(500);
       table.open();
       const outcomes = await Promise.all(asks);
@@ -182,10 +178,10 @@ describe("owner checks while many connections wait", () => {
     const server = await startLocalHostServer({ handlers, peerOwners: checks });
     try {
       table.hold();
-      const asks = Array.from({ length: 10 }, () => askForPage(server).outcome);
+      const asks = Array.from({ length: 10 }, () => askForPage(server));
       const settled: string[] = [];
       for (const ask of asks) void ask.then((line) => settled.push(line));
-      await until(() => settled.length === 6);
+      await eventually(() => settled.length === 6);
       // Six were shut at once while the four within the cap wait for the read.
       expect(settled).toEqual(Array(6).fill("closed"));
       expect(checks.waiting).toBe(4);

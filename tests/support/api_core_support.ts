@@ -109,9 +109,9 @@ export function testSource(config: BootstrapBuildConfig, overrides: Partial<Boot
  * Resolves when `check` holds, polling briefly; fails after `ms`. Generous: on a machine loaded by the
  * whole suite running in parallel, a detached request can take seconds.
  */
-export async function eventually(check: () => boolean, ms = 10_000): Promise<void> {
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error("condition not reached in time");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
