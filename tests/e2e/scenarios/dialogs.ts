@@ -99,11 +99,17 @@ async function checkDetailedMessage(page: Page, label: string, shots: string): P
   assert.match(details, /提示：连接失败/);
   assert.match(details, /发生时间：/);
   for (const secret of SECRETS) assert.ok(!details.includes(secret), `the details show ${secret}`);
-  // The message layer sits above the sheet, not on its buttons.
-  await settle(page);
-  const sheetBox = await sheet.boundingBox();
-  const barBox = await bar.boundingBox();
-  assert.ok(sheetBox && barBox && barBox.y + barBox.height <= sheetBox.y + 1, "the message covers the sheet");
+  // The message layer sits above the sheet, not on its buttons. The sheet reports its height once
+  // it has been laid out, so the layer may move up a frame or two after the sheet opened.
+  let above = false;
+  for (let i = 0; i < 50 && !above; i++) {
+    if (i > 0) await page.waitForTimeout(100);
+    await settle(page);
+    const sheetBox = await sheet.boundingBox();
+    const barBox = await bar.boundingBox();
+    above = sheetBox !== null && barBox !== null && barBox.y + barBox.height <= sheetBox.y + 1;
+  }
+  assert.ok(above, "the message covers the sheet");
   await page.screenshot({ path: `${shots}/dialogs_${label}_details_sheet.png` });
 
   await sheet.getByRole("button", { name: "复制详情" }).click();

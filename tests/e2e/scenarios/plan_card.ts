@@ -118,7 +118,9 @@ async function table(browser: Browser, stack: Stack, shots: string): Promise<voi
         if (row.bar !== undefined) assert.equal(await barColour(page), row.bar);
         // Only a plan that is not active leads to the store, and never for an enterprise member.
         const tappable = (await card(page).locator("button[data-plan-line]").count()) === 1;
-        assert.equal(tappable, !row.enterprise && !/^(剩余|无限流量)/.test(await card(page).locator("[data-plan-line]").innerText()) && row.nodes.length > 0);
+        // The entering line only: the previous row's line may still be fading out beside it.
+        const [, line] = await cardLines(page);
+        assert.equal(tappable, !row.enterprise && !/^(剩余|无限流量)/.test(line ?? "") && row.nodes.length > 0);
       } catch (error) {
         await page.screenshot({ path: `${shots}/plan_card_failed.png` });
         throw new Error(`row "${row.name}": ${error instanceof Error ? error.message : String(error)}`);
