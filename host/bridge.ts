@@ -11,7 +11,7 @@ import {
   type ChannelName,
 } from "../src/platform/channels";
 import type { CallContext, HandlerTable } from "./channel_handlers";
-import { HostError, toErrorBody } from "./bridge_errors";
+import { HostError, HostFault, toErrorBody } from "./bridge_errors";
 
 type Log = (level: "debug" | "error", text: string) => void;
 
@@ -94,9 +94,10 @@ export async function dispatch(raw: string, handlers: HandlerTable, log: Log, ca
     return { id, ok: true, result: toWire(shape.result, result) };
   } catch (error) {
     const body = toErrorBody(error, `${channel}.${method}`);
-    // A HostError is the answer its handler chose (a refused node, a denied permission); anything
-    // else that ends as handler_failed is a fault of the host and is logged.
-    if (body.code === "handler_failed" && !(error instanceof HostError)) log("error", `${channel}.${method}: ${error instanceof Error ? error.name : "error"}`);
+    // A HostError is the answer its handler chose (a refused node, a denied permission); a HostFault,
+    // or anything else that ends as handler_failed, is a fault of the host and is logged.
+    const fault = error instanceof HostFault || !(error instanceof HostError);
+    if (body.code === "handler_failed" && fault) log("error", `${channel}.${method}: ${error instanceof Error ? error.name : "error"}`);
     return errorReply(id, body);
   }
 }

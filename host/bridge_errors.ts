@@ -14,6 +14,17 @@ export class HostError extends Error {
   }
 }
 
+/**
+ * A fault of the host's own machinery (a core worker that failed or ended early), answered as a
+ * handler's failure with its text as it is; unlike a chosen refusal, it is logged.
+ */
+export class HostFault extends HostError {
+  constructor(message: string) {
+    super("handler_failed", message);
+    this.name = "HostFault";
+  }
+}
+
 const LOADER_PHRASES = ["failed to load dynamic library", "failed to lookup symbol"];
 
 export function isLoaderError(error: unknown): error is ArgumentError {

@@ -22,7 +22,10 @@ export interface CoreWorkerPoolOptions {
   maxWaiting?: number;
   /** An idle worker beyond the floor ends after this long. */
   idleMs?: number;
-  /** Most workers ended for idling over the pool's life; after that idle workers are kept. */
+  /**
+   * Most threads ended over the pool's life, whatever ended them; once reached, idle workers are
+   * kept and a call whose page has gone keeps its worker's place until the thread comes back.
+   */
   maxRetired?: number;
   timers?: PoolTimers;
 }
@@ -38,10 +41,15 @@ interface WorkerWaiter {
 }
 
 const PAGE_GONE = "the page that asked has gone";
+const POOL_CLOSED = "worker pool is closed";
 const CANCELLED: WorkerOutcome = { ok: false, error: { kind: "cancelled", message: PAGE_GONE } };
 
 function pageGone(): HostError {
   return new HostError("cancelled", PAGE_GONE);
+}
+
+function poolClosed(): Error {
+  return new Error(POOL_CLOSED);
 }
 
 const nodeTimers: PoolTimers = {
@@ -56,6 +64,8 @@ const nodeTimers: PoolTimers = {
  * A thread that has bound the core leaves its FFI memory mapped when it ends, so workers are
  * reused rather than made per call; the pool grows on demand up to `size`, and only idle workers
  * beyond the floor end. At most `size` tasks run at once, at most `maxWaiting` wait in order.
+ * A thread whose page went away stays inside the core until its call returns; at most `size` such
+ * threads are out of the count at once, so the pool never holds more than twice its size.
  */
 export class CoreWorkerPool {
   private readonly size: number;
@@ -63,6 +73,7 @@ export class CoreWorkerPool {
   private readonly maxWaiting: number;
   private readonly idleMs: number;
   private readonly maxRetired: number;
+  /** Threads that have ended, counted against `maxRetired`. */
   private retired = 0;
   private readonly timers: PoolTimers;
   /** Threads counted against `size`: booting, idle or running a task. */
@@ -70,9 +81,9 @@ export class CoreWorkerPool {
   /** Ready workers, the most recently used last, so that the oldest age out. */
   private readonly idle: Worker[] = [];
   private readonly idleTimers = new Map<Worker, () => void>();
-  /** Workers whose task's page has gone; they rejoin once the native call returns. */
+  /** Workers whose task's page has gone, out of the count; they rejoin once the native call returns. */
   private readonly draining = new Set<Worker>();
-  /** Tasks holding a slot but no worker yet, while the pool is full of booting ones. */
+  /** Tasks holding a slot but no worker yet, while the pool is full of booting or busy ones. */
   private readonly workerWaiters: WorkerWaiter[] = [];
   private running = 0;
   private readonly waiting: Waiter[] = [];
@@ -114,12 +125,16 @@ export class CoreWorkerPool {
 
   /** Runs the task; once `signal` aborts, a waiting task is dropped and a running one answers "cancelled". */
   async run(task: unknown, transfer: ArrayBuffer[] = [], signal?: AbortSignal): Promise<WorkerOutcome> {
-    if (this.closed) throw new Error("worker pool is closed");
+    if (this.closed) throw poolClosed();
     if (signal?.aborted) throw pageGone();
     if (this.running >= this.size) await this.wait(signal);
     this.running++;
     try {
-      const worker = await this.take();
+      const worker = await this.take(signal);
+      if (this.closed) {
+        this.release(worker);
+        throw poolClosed();
+      }
       if (signal?.aborted) {
         this.release(worker);
         return CANCELLED;
@@ -131,9 +146,11 @@ export class CoreWorkerPool {
     }
   }
 
+  /** Answers every queued task, ends the idle workers, and boots none from now on. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiter of this.workerWaiters.splice(0)) waiter.reject(new Error("worker pool is closed"));
+    for (const waiter of this.waiting.slice()) waiter.cancel(poolClosed());
+    for (const waiter of this.workerWaiters.splice(0)) waiter.reject(poolClosed());
     for (const stop of this.idleTimers.values()) stop();
     this.idleTimers.clear();
     const idle = this.idle.splice(0);
@@ -161,7 +178,8 @@ export class CoreWorkerPool {
   }
 
   /** An idle worker, a new one while the pool has room, or the next one a boot in progress yields. */
-  private take(): Promise<Worker> {
+  private take(signal: AbortSignal | undefined): Promise<Worker> {
+    if (this.closed) return Promise.reject(poolClosed());
     const worker = this.idle.pop();
     if (worker !== undefined) {
       this.idleTimers.get(worker)?.();
@@ -175,14 +193,34 @@ export class CoreWorkerPool {
         throw error;
       });
     }
-    return new Promise((resolve, reject) => this.workerWaiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      // Dropped while it waits; once a boot is under way for it, the worker comes and goes back.
+      const onAbort = () => {
+        const index = this.workerWaiters.indexOf(waiter);
+        if (index < 0) return;
+        this.workerWaiters.splice(index, 1);
+        reject(pageGone());
+      };
+      const waiter: WorkerWaiter = {
+        resolve: (worker) => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve(worker);
+        },
+        reject: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      };
+      this.workerWaiters.push(waiter);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
   }
 
   /** A worker is free again: to a task that waits for one, else idle until it is needed or ages out. */
   private release(worker: Worker): void {
     if (this.closed) {
       this.alive--;
-      void worker.terminate();
+      this.end(worker);
       return;
     }
     const waiter = this.workerWaiters.shift();
@@ -202,15 +240,39 @@ export class CoreWorkerPool {
   private retire(worker: Worker): void {
     this.idleTimers.delete(worker);
     const index = this.idle.indexOf(worker);
-    if (index < 0 || this.alive <= this.floor || this.retired >= this.maxRetired) return;
+    if (index < 0 || this.alive <= this.floor || !this.mayEnd()) return;
     this.idle.splice(index, 1);
     this.alive--;
+    this.end(worker);
+  }
+
+  /**
+   * Whether one more thread may end within the cap; threads out of the count may each end when they
+   * come back, so they hold their share of it.
+   */
+  private mayEnd(): boolean {
+    return this.retired + this.draining.size < this.maxRetired;
+  }
+
+  private end(worker: Worker): void {
     this.retired++;
     void worker.terminate();
   }
 
+  /** A drained worker whose call returned: back in the count while there is room, else it ends. */
+  private rejoin(worker: Worker): void {
+    this.draining.delete(worker);
+    if (this.alive < this.size && !this.closed) {
+      this.alive++;
+      this.release(worker);
+    } else {
+      this.end(worker);
+    }
+  }
+
   private bootFailed(): void {
     this.alive--;
+    this.retired++;
     this.serveWaiters();
   }
 
@@ -221,6 +283,7 @@ export class CoreWorkerPool {
       this.alive++;
       this.boot().then(waiter.resolve, (error: Error) => {
         this.alive--;
+        this.retired++;
         waiter.reject(error);
         this.serveWaiters();
       });
@@ -254,59 +317,54 @@ export class CoreWorkerPool {
       this.idleTimers.get(worker)?.();
       this.idleTimers.delete(worker);
       this.alive--;
+      this.retired++;
       this.serveWaiters();
     }
   }
 
   private exec(worker: Worker, task: unknown, transfer: ArrayBuffer[], signal: AbortSignal | undefined): Promise<WorkerOutcome> {
     return new Promise((resolve) => {
-      let settled = false;
+      // answered: the task has its outcome; drained: the thread left the count when its page went.
+      let answered = false;
+      let drained = false;
       const detach = () => {
         signal?.removeEventListener("abort", onAbort);
         worker.off("message", onMessage);
         worker.off("error", onFailure);
         worker.off("exit", onExit);
       };
-      const settle = (outcome: WorkerOutcome) => {
-        settled = true;
-        detach();
+      const answer = (outcome: WorkerOutcome) => {
+        answered = true;
+        signal?.removeEventListener("abort", onAbort);
         resolve(outcome);
       };
-      // The page has gone: it hears "cancelled" now. The thread is inside the core until the
-      // call returns; it leaves the count so that a replacement can serve, and rejoins after.
+      // The page has gone: it hears "cancelled" now. The thread is inside the core until the call
+      // returns; while few threads are out like this, it leaves the count so that a replacement can
+      // serve, and rejoins after. Past that, its place waits for it.
       const onAbort = () => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener("abort", onAbort);
+        if (answered) return;
+        answer(CANCELLED);
+        if (this.draining.size >= this.size || !this.mayEnd()) return;
+        drained = true;
         this.alive--;
         this.draining.add(worker);
-        resolve(CANCELLED);
         this.serveWaiters();
       };
       const onMessage = (outcome: WorkerOutcome) => {
-        if (!settled) {
-          settle(outcome);
-          this.release(worker);
-          return;
-        }
-        // The dropped task's reply: the worker is free again.
         detach();
-        this.draining.delete(worker);
-        if (this.alive < this.size && !this.closed) {
-          this.alive++;
-          this.release(worker);
-        } else {
-          void worker.terminate();
-        }
+        if (!answered) answer(outcome);
+        if (drained) this.rejoin(worker);
+        else this.release(worker);
       };
       const gone = (message: string) => {
-        if (this.draining.delete(worker)) {
-          detach();
+        detach();
+        this.retired++;
+        if (drained) {
+          this.draining.delete(worker);
           return;
         }
-        if (settled) return;
         this.alive--;
-        settle({ ok: false, error: { kind: "other", message } });
+        if (!answered) answer({ ok: false, error: { kind: "other", message } });
         this.serveWaiters();
       };
       const onFailure = () => {

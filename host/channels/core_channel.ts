@@ -2,7 +2,7 @@ import { CoreBindings, MAX_REPLY_LENGTH } from "../core/core_bindings";
 import { VqNativeException } from "../../src/platform/native_errors";
 import { ArgumentError } from "../../src/platform/errors";
 import type { ChannelHandlers } from "../channel_handlers";
-import { HostError } from "../bridge_errors";
+import { HostError, HostFault } from "../bridge_errors";
 import type { CoreWorkerPool, WorkerOutcome } from "../worker_pool";
 import type { CoreTask } from "../core_worker";
 
@@ -13,7 +13,7 @@ export function unwrap(outcome: WorkerOutcome): unknown {
   if (error.kind === "native") throw new VqNativeException(error.operation, error.code, error.detail);
   if (error.kind === "argument") throw new ArgumentError(error.message);
   if (error.kind === "cancelled") throw new HostError("cancelled", error.message);
-  throw new HostError("handler_failed", error.message);
+  throw new HostFault(error.message);
 }
 
 function ownBuffer(bytes: Uint8Array): Uint8Array {

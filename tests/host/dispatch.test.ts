@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { dispatch } from "../../host/bridge";
 import type { HandlerTable } from "../../host/channel_handlers";
 import { HostError } from "../../host/bridge_errors";
+import { unwrap } from "../../host/channels/core_channel";
 import { BridgeClient, type SocketLike } from "../../src/platform/bridge_client";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
 import { VqNativeException } from "../../src/platform/native_errors";
@@ -16,18 +17,22 @@ describe("dispatch", () => {
     expect(reply).toMatchObject({ id: 7, ok: false, error: { code: "not_implemented" } });
   });
 
-  it.each<[string, () => never, string, unknown, string[]]>([
+  it.each<[string, () => unknown, string, unknown, string[], string?]>([
     ["a native failure", () => { throw new VqNativeException("start", 5, "boom"); }, "native_exception", { operation: "start", code: 5, detail: "boom" }, []],
     ["a library that cannot load", () => { throw new ArgumentError("failed to load dynamic library libvq.so: no such file"); }, "native_load", null, []],
     ["a deliberate host error", () => { throw new HostError("bad_arguments", "nope"); }, "bad_arguments", null, []],
     // A refusal the handler meant (a node that cannot be reached) is its answer, not a host fault.
     ["a deliberate handler failure", () => { throw new HostError("handler_failed", "failed to connect"); }, "handler_failed", null, []],
     ["a crash", () => { throw new Error("secret-ish internal text"); }, "handler_failed", null, ["error vq.host.ping: Error"]],
-  ])("turns %s into a typed error reply", async (_name, fail, code, details, logged) => {
+    // A core worker's fault reaches the app with the text it always had, and is logged as a fault.
+    ["a core worker that failed", () => unwrap({ ok: false, error: { kind: "other", message: "core worker failed" } }), "handler_failed", null, ["error vq.host.ping: HostFault"], "core worker failed"],
+    ["a core worker that ended early", () => unwrap({ ok: false, error: { kind: "other", message: "core worker ended early" } }), "handler_failed", null, ["error vq.host.ping: HostFault"], "core worker ended early"],
+    ["a core call whose page has gone", () => unwrap({ ok: false, error: { kind: "cancelled", message: "the page that asked has gone" } }), "cancelled", null, [], "the page that asked has gone"],
+  ])("turns %s into a typed error reply", async (_name, fail, code, details, logged, message) => {
     const handlers = { "vq.host": { ping: fail } } as unknown as HandlerTable;
     const lines: string[] = [];
     const reply = await dispatch(request("vq.host", "ping"), handlers, (level, text) => lines.push(`${level} ${text}`));
-    expect(reply).toMatchObject({ id: 7, ok: false, error: { code, details } });
+    expect(reply).toMatchObject({ id: 7, ok: false, error: { code, details, ...(message === undefined ? {} : { message }) } });
     if (code === "handler_failed") expect(JSON.stringify(reply)).not.toContain("secret-ish");
     expect(lines).toEqual(logged);
   });
