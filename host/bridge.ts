@@ -38,11 +38,13 @@ export const MAX_CALLS_IN_FLIGHT = 128;
 export const MAX_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
 
 /**
- * Bytes of replies and pushes a page has not read yet past which the host reads no more of its calls,
- * until they have been written out: a page that never reads cannot make the host hold its answers
- * without end. Reading goes on once half of them are out.
+ * Replies and pushes a page has not read yet, in bytes and in number (each one waiting to be written
+ * costs the host more than its bytes), past which the host reads no more of its calls until they
+ * have been written out: a page that never reads cannot make the host hold its answers without end.
+ * Reading goes on once half of them are out.
  */
 export const MAX_UNREAD_REPLY_BYTES = 4 * 1024 * 1024;
+export const MAX_UNREAD_REPLIES = 4096;
 
 // The id of a message refused unread: only its first bytes are looked at.
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
@@ -114,16 +116,19 @@ export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log)
   // Each call in flight may wait on the page's end (a queue place and the work itself): not a leak.
   setMaxListeners(2 * MAX_CALLS_IN_FLIGHT, gone.signal);
   let reading = true;
+  let unwritten = 0;
   const written = () => {
-    if (!reading && socket.bufferedAmount <= MAX_UNREAD_REPLY_BYTES / 2) {
+    unwritten--;
+    if (!reading && unwritten <= MAX_UNREAD_REPLIES / 2 && socket.bufferedAmount <= MAX_UNREAD_REPLY_BYTES / 2) {
       reading = true;
       socket.resume();
     }
   };
   const deliver = (text: string) => {
     if (socket.readyState !== socket.OPEN) return;
+    unwritten++;
     socket.send(text, written);
-    if (reading && socket.bufferedAmount > MAX_UNREAD_REPLY_BYTES) {
+    if (reading && (unwritten > MAX_UNREAD_REPLIES || socket.bufferedAmount > MAX_UNREAD_REPLY_BYTES)) {
       reading = false;
       socket.pause();
     }

@@ -7,7 +7,9 @@ import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_CALLS_IN_FLIGHT, MAX_UNREAD_REPLY_BYTES } from "../../host/bridge";
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import { MAX_CALLS_IN_FLIGHT, MAX_UNREAD_REPLIES, MAX_UNREAD_REPLY_BYTES, serveBridge } from "../../host/bridge";
 import type { HandlerTable } from "../../host/channel_handlers";
 import { coreChannel } from "../../host/channels/core_channel";
 import { CoreWorkerPool } from "../../host/worker_pool";
@@ -265,6 +267,42 @@ describe("a page that never reads its replies", () => {
     } finally {
       await host.stop();
     }
+  });
+
+  // The kernel holds more small replies than the bound, so a real socket cannot show where the count
+  // stops: this socket never writes a reply out until the test says so.
+  class UnwrittenSocket extends EventEmitter {
+    readonly OPEN = 1;
+    readyState = 1;
+    bufferedAmount = 0;
+    reading = true;
+    readonly unwritten: (() => void)[] = [];
+    send(_text: string, written: () => void): void {
+      this.unwritten.push(written);
+    }
+    pause(): void {
+      this.reading = false;
+    }
+    resume(): void {
+      this.reading = true;
+    }
+    terminate(): void {}
+  }
+
+  it("stops reading past a count of small replies not yet written, and reads on once half are out", async () => {
+    const socket = new UnwrittenSocket();
+    serveBridge(socket as unknown as WebSocket, { "vq.host": { ping: () => null } } as unknown as HandlerTable, () => {});
+    let id = 0;
+    while (socket.reading && id < 2 * MAX_UNREAD_REPLIES) {
+      socket.emit("message", Buffer.from(JSON.stringify({ id: ++id, channel: "vq.host", method: "ping", args: {} })), false);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect([socket.reading, socket.unwritten.length]).toEqual([false, MAX_UNREAD_REPLIES + 1]);
+    const out = (count: number) => socket.unwritten.splice(0, count).forEach((written) => written());
+    out(MAX_UNREAD_REPLIES / 2);
+    expect(socket.reading).toBe(false);
+    out(1);
+    expect(socket.reading).toBe(true);
   });
 });
 
