@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type BuildEnvironmentOptions, type Plugin } from "vite";
+import { GALLERY_ASSETS_DIR } from "./host/dev_pages.js";
 
 /**
  * The app's page loads its bundle as a classic deferred script: the browser keeps compiled code of
@@ -38,6 +39,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: "dist/app",
       emptyOutDir: !gallery,
+      // The gallery's files in a folder of their own, which the host serves only with development pages.
+      assetsDir: gallery ? GALLERY_ASSETS_DIR : "assets",
       target: "es2022",
       sourcemap: true,
       modulePreload: gallery ? undefined : false,

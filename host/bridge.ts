@@ -37,6 +37,15 @@ export const MAX_CALLS_IN_FLIGHT = 128;
 /** Bytes of the messages in flight; a message past it waits for nothing but is answered "busy". */
 export const MAX_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
 
+/**
+ * Replies and pushes a page has not read yet, in bytes and in number (each one waiting to be written
+ * costs the host more than its bytes), past which the host reads no more of its calls until they
+ * have been written out: a page that never reads cannot make the host hold its answers without end.
+ * Reading goes on once half of them are out.
+ */
+export const MAX_UNREAD_REPLY_BYTES = 4 * 1024 * 1024;
+export const MAX_UNREAD_REPLIES = 4096;
+
 // The id of a message refused unread: only its first bytes are looked at.
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -107,15 +116,29 @@ export function serveBridge(socket: WebSocket, handlers: HandlerTable, log: Log)
   const gone = new AbortController();
   // Each call in flight may wait on the page's end (a queue place and the work itself): not a leak.
   setMaxListeners(2 * MAX_CALLS_IN_FLIGHT, gone.signal);
+  let reading = true;
+  let unwritten = 0;
+  const written = () => {
+    unwritten--;
+    if (!reading && unwritten <= MAX_UNREAD_REPLIES / 2 && socket.bufferedAmount <= MAX_UNREAD_REPLY_BYTES / 2) {
+      reading = true;
+      socket.resume();
+    }
+  };
+  const deliver = (text: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    unwritten++;
+    socket.send(text, written);
+    if (reading && (unwritten > MAX_UNREAD_REPLIES || socket.bufferedAmount > MAX_UNREAD_REPLY_BYTES)) {
+      reading = false;
+      socket.pause();
+    }
+  };
   const call: CallContext = {
-    push: (name, data) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ push: name, data: toWire(PUSHES[name], data) }));
-    },
+    push: (name, data) => deliver(JSON.stringify({ push: name, data: toWire(PUSHES[name], data) })),
     signal: gone.signal,
   };
-  const send = (reply: BridgeReply) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
-  };
+  const send = (reply: BridgeReply) => deliver(JSON.stringify(reply));
   let calls = 0;
   let bytes = 0;
   socket.on("message", (data, isBinary) => {

@@ -79,11 +79,11 @@ function recordedLog(control: HostTestControl | null, log: HostContext["log"]): 
 export async function startHost(options: HostOptions): Promise<Host> {
   const testControl = HostTestControl.fromEnv();
   const context: HostContext = {
-    profileDir: options.profileDir,
+    // The checked folder, not the path that named it.
+    profileDir: await openProfileFolder(options.profileDir),
     platform: options.platform ?? "android",
     log: recordedLog(testControl, options.log ?? (() => {})),
   };
-  await openProfileFolder(context.profileDir);
   const leftOver = await removeLeftTemporaries(rulesDirectoryOf(context.profileDir));
   if (leftOver > 0) context.log("debug", `rules: removed ${leftOver} temporary file(s) an interrupted refresh left`);
   const downloads = new RunningDownloads();
@@ -124,7 +124,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     packageSwitches.buildNumber = typeof next === "string" ? next : null;
     return packageSwitches;
   });
-  const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context) });
+  const images = new ImageCache({ file: path.join(context.profileDir, "image_cache.sqlite"), extraCa: extraCaFromEnvironment(context), log: context.log });
   const handlers: HandlerTable = {
     "vq.host": { ping: () => null },
     "vq.core": coreChannel(workers, { rulesDirectory: rulesDirectoryOf(context.profileDir) }),

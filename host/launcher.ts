@@ -68,9 +68,9 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
   const pagePort = pagePortSetting();
   const secrets = secretsForServicePort(await readBuildSecrets(localDir), servicePortSetting(process.env));
   const servicePort = servicePortOf(secrets);
-  const profileDir = process.env.VQ_PROFILE_DIR || path.join(localDir, "profile");
-  // Refused before anything listens or writes into it; the host checks it again.
-  await openProfileFolder(profileDir);
+  // Refused before anything listens or writes into it; the host checks it again. From here on the
+  // checked folder is used, not the path that named it.
+  const profileDir = await openProfileFolder(process.env.VQ_PROFILE_DIR || path.join(localDir, "profile"));
 
   const service = await listening(
     () =>

@@ -17,6 +17,7 @@ import { serveBridge } from "./bridge";
 import { PeerOwnerChecks } from "./net/peer_owner";
 import type { HostTestControl } from "./test_control";
 import { IMAGE_PATH_PREFIX, type StoredImage } from "./images/image_cache";
+import { GALLERY_ASSETS_DIR } from "./dev_pages";
 
 export interface HostServerOptions {
   port?: number;
@@ -84,6 +85,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? (() => {});
   const appDir = path.resolve(options.appDir);
+  const galleryAssets = path.join(appDir, GALLERY_ASSETS_DIR);
   const secret = randomBytes(32).toString("base64url");
   const loadPage = async (name: string): Promise<string> => {
     const template = await readFile(path.join(appDir, name), "utf8");
@@ -113,6 +115,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       // Pages are served only by their own routes: a path that resolves to one ("/gallery.html/",
       // "/x/../gallery.html") is not a way around the development-pages switch.
       if (path.extname(file) === ".html") {
+        res.writeHead(404, SECURITY_HEADERS).end();
+        return;
+      }
+      // The gallery's scripts, styles and maps go with its page.
+      if (!options.devPages && (file === galleryAssets || file.startsWith(galleryAssets + path.sep))) {
         res.writeHead(404, SECURITY_HEADERS).end();
         return;
       }

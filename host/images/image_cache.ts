@@ -1,13 +1,14 @@
 // The host's image cache: images fetched once, kept in SQLite under the SHA-256 of their address,
 // 64 MiB in all with the least recently used going first, and served from the host's own origin.
 import { createHash } from "node:crypto";
-import { chmodSync, rmSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { checkImageUrl, fetchImage, type FetchedImage } from "./image_fetch";
 
 export const IMAGE_PATH_PREFIX = "/images/";
 export const MAX_CACHE_BYTES = 64 * 1024 * 1024;
 const HASH = /^[0-9a-f]{64}$/;
+export const REFUSED_LINE = "images: the cache file is not used and the cache is kept in memory";
 
 export interface StoredImage {
   contentType: string;
@@ -23,37 +24,94 @@ export interface ImageCacheOptions {
   fetch?: (url: URL) => Promise<FetchedImage>;
   /** Milliseconds; orders use only. */
   clock?: () => number;
+  log?: (level: "debug" | "error", text: string) => void;
 }
 
 export function imageKey(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+/** The cache file and the files SQLite keeps beside it. */
+function filesOf(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];
+}
+
+/** A cache file that is a link or not a file: not followed, not removed, never written through. */
+class RefusedCacheFile extends Error {}
+
+/** The entry's device and inode, or null when there is none; a link or anything but a file is refused. */
+function entryOf(file: string): { dev: number; ino: number } | null {
+  let info;
+  try {
+    info = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new RefusedCacheFile(`${file} is a link`);
+  if (!info.isFile()) throw new RefusedCacheFile(`${file} is not a file`);
+  return { dev: info.dev, ino: info.ino };
+}
+
+/**
+ * SQLite follows links, so each of its files is looked at before it opens them and after: still no
+ * link, and the same file as before. The mode is set through a descriptor opened without following.
+ */
 function openOnce(file: string): Database.Database {
+  if (file === ":memory:") return prepare(new Database(file));
+  const before = filesOf(file).map(entryOf);
   const db = new Database(file);
   try {
-    if (file !== ":memory:") chmodSync(file, 0o600);
-    db.pragma("journal_mode = WAL");
-    db.exec(
-      "CREATE TABLE IF NOT EXISTS images (key TEXT PRIMARY KEY, content_type TEXT NOT NULL, body BLOB NOT NULL, size INTEGER NOT NULL, last_used INTEGER NOT NULL)",
-    );
+    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const opened = fstatSync(fd);
+      const first = before[0] ?? null;
+      if (first !== null && (opened.dev !== first.dev || opened.ino !== first.ino)) throw new RefusedCacheFile(`${file} was replaced while it was opened`);
+      fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
+    }
+    prepare(db);
+    filesOf(file).forEach((name, i) => {
+      const now = entryOf(name);
+      const then = before[i];
+      if (then && now && (then.dev !== now.dev || then.ino !== now.ino)) throw new RefusedCacheFile(`${name} was replaced while it was opened`);
+    });
     return db;
   } catch (error) {
     db.close();
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RefusedCacheFile(`${file} is a link`);
     throw error;
   }
 }
 
-/** A damaged cache file is only a cache: it is removed and started again, else the cache lives in memory. */
-function openDatabase(file: string): Database.Database {
+function prepare(db: Database.Database): Database.Database {
+  db.pragma("journal_mode = WAL");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS images (key TEXT PRIMARY KEY, content_type TEXT NOT NULL, body BLOB NOT NULL, size INTEGER NOT NULL, last_used INTEGER NOT NULL)",
+  );
+  return db;
+}
+
+/**
+ * A damaged cache file is only a cache: it is removed and started again, else the cache lives in
+ * memory. A linked one is left as it is and the cache lives in memory.
+ */
+function openDatabase(file: string, log: (level: "debug" | "error", text: string) => void): Database.Database {
+  const inMemory = (error: RefusedCacheFile) => {
+    log("error", `${REFUSED_LINE} (${error.message})`);
+    return openOnce(":memory:");
+  };
   try {
     return openOnce(file);
-  } catch {
+  } catch (error) {
+    if (error instanceof RefusedCacheFile) return inMemory(error);
     for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
   }
   try {
     return openOnce(file);
-  } catch {
+  } catch (error) {
+    if (error instanceof RefusedCacheFile) return inMemory(error);
     return openOnce(":memory:");
   }
 }
@@ -73,7 +131,7 @@ export class ImageCache {
   readonly #remove: Database.Statement<[string]>;
 
   constructor(options: ImageCacheOptions) {
-    this.#db = openDatabase(options.file);
+    this.#db = openDatabase(options.file, options.log ?? (() => {}));
     this.#maxBytes = options.maxBytes ?? MAX_CACHE_BYTES;
     const extraCa = options.extraCa ?? [];
     this.#fetch = options.fetch ?? ((url) => fetchImage(url, extraCa));

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "node:http";
 import { WebSocket } from "ws";
-import { startStack, nodeSocketFactory, type Stack } from "../support/stack";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { ROOT, startStack, nodeSocketFactory, type Stack } from "../support/stack";
 import { BridgeClient } from "../../src/platform/bridge_client";
 import { PlatformError } from "../../src/platform/platform_error";
 import { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE } from "../../src/platform/channels";
@@ -110,6 +112,35 @@ describe("bridge handshake", () => {
         .end();
     });
     expect(answer).toBe(status);
+  });
+
+  it("serves the gallery's own scripts, styles and source maps only with development pages on", async () => {
+    const gallery = readFileSync(path.join(ROOT, "dist", "app", "gallery.html"), "utf8");
+    const linked = [...gallery.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+    const files = [...linked, ...linked.filter((file) => file.endsWith(".js")).map((file) => `${file}.map`)];
+    expect(files.map((file) => path.extname(file)).sort()).toEqual([".css", ".js", ".map"]);
+    const statusOf = (origin: string, rawPath: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(origin);
+        request({ host: "127.0.0.1", port: url.port, path: rawPath, headers: { Host: url.host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+    // The same files asked for by other spellings of their paths.
+    const spellings = files.flatMap((file) => [file, file.replace("/assets/", "/assets/images/..%2f"), file.replace("/assets/", "/%61ssets/")]);
+    const on = await startStack({ env: { VQ_DEV_PAGES: "1" } });
+    try {
+      expect(await statusOf(on.hostOrigin, "/gallery.html")).toBe(200);
+      for (const file of spellings) expect([file, await statusOf(on.hostOrigin, file)]).toEqual([file, 200]);
+    } finally {
+      await on.stop();
+    }
+    for (const file of spellings) expect([file, await statusOf(stack.hostOrigin, file)]).toEqual([file, 404]);
+    const app = /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await fetch(stack.hostOrigin + "/")).text())![1]!;
+    expect([await statusOf(stack.hostOrigin, app), await statusOf(stack.hostOrigin, `${app}.map`)]).toEqual([200, 200]);
   });
 
   it("serves the page with a strict policy and the secret only in the page", async () => {

@@ -1,13 +1,15 @@
 // The host bounds the work it takes from a page: calls in flight, the core's waiting list, and the
 // work of a page that has gone.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_CALLS_IN_FLIGHT } from "../../host/bridge";
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import { MAX_CALLS_IN_FLIGHT, MAX_UNREAD_REPLIES, MAX_UNREAD_REPLY_BYTES, serveBridge } from "../../host/bridge";
 import type { HandlerTable } from "../../host/channel_handlers";
 import { coreChannel } from "../../host/channels/core_channel";
 import { CoreWorkerPool } from "../../host/worker_pool";
@@ -218,6 +220,89 @@ describe("a page's calls in flight", () => {
     await page.close();
     await settle();
     expect(aborted).toEqual([true, true]);
+  });
+});
+
+describe("a page that never reads its replies", () => {
+  /** The largest bytes the kernel holds for one loopback connection: the host's send and the page's receive buffer. */
+  async function kernelBufferBytes(): Promise<number> {
+    const largest = async (name: string) => Number((await readFile(`/proc/sys/net/ipv4/${name}`, "utf8")).trim().split(/\s+/)[2]);
+    return (await largest("tcp_wmem")) + (await largest("tcp_rmem"));
+  }
+
+  it("stops having its calls read once the unread replies pass the bound, and reads on once the page reads", async () => {
+    const reply = "x".repeat(256 * 1024);
+    const sent = 400;
+    let handled = 0;
+    const handlers = {
+      "vq.platform": {
+        deviceId: () => {
+          handled++;
+          return reply;
+        },
+      },
+    } as unknown as HandlerTable;
+    const host = await startLocalHostServer({ handlers });
+    try {
+      const page = await host.open();
+      page.socket.pause();
+      // Each call padded so that one read of the socket holds fewer than the calls that may be in flight.
+      const padding = "p".repeat(2048);
+      for (let id = 1; id <= sent; id++) page.send({ id, channel: "vq.platform", method: "deviceId", args: {}, padding });
+      // Until the host has taken no call for a while: it has stopped reading, or read them all.
+      for (let still = 0, last = -1, attempt = 0; still < 10 && handled < sent && attempt < 500; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        still = handled === last ? still + 1 : 0;
+        last = handled;
+      }
+      // What the host answered fits in its bound and the kernel's buffers, with one reply over.
+      expect(handled).toBeLessThan(sent);
+      expect(handled * reply.length).toBeLessThanOrEqual(MAX_UNREAD_REPLY_BYTES + (await kernelBufferBytes()) + 2 * reply.length);
+
+      page.socket.resume();
+      const replies = await Promise.all(Array.from({ length: sent }, (_, i) => page.reply(i + 1)));
+      expect(replies.every((r) => r.ok && r.result === reply)).toBe(true);
+      expect(handled).toBe(sent);
+      await page.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  // The kernel holds more small replies than the bound, so a real socket cannot show where the count
+  // stops: this socket never writes a reply out until the test says so.
+  class UnwrittenSocket extends EventEmitter {
+    readonly OPEN = 1;
+    readyState = 1;
+    bufferedAmount = 0;
+    reading = true;
+    readonly unwritten: (() => void)[] = [];
+    send(_text: string, written: () => void): void {
+      this.unwritten.push(written);
+    }
+    pause(): void {
+      this.reading = false;
+    }
+    resume(): void {
+      this.reading = true;
+    }
+    terminate(): void {}
+  }
+
+  it("stops reading past a count of small replies not yet written, and reads on once half are out", async () => {
+    const socket = new UnwrittenSocket();
+    serveBridge(socket as unknown as WebSocket, { "vq.host": { ping: () => null } } as unknown as HandlerTable, () => {});
+    let id = 0;
+    while (socket.reading && id < 2 * MAX_UNREAD_REPLIES) {
+      socket.emit("message", Buffer.from(JSON.stringify({ id: ++id, channel: "vq.host", method: "ping", args: {} })), false);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect([socket.reading, socket.unwritten.length]).toEqual([false, MAX_UNREAD_REPLIES + 1]);
+    const out = (count: number) => socket.unwritten.splice(0, count).forEach((written) => written());
+    out(MAX_UNREAD_REPLIES / 2);
+    expect(socket.reading).toBe(false);
+    out(1);
+    expect(socket.reading).toBe(true);
   });
 });
 

@@ -1,11 +1,11 @@
 // The host's image cache against the https test server: what it keeps, what it refuses, its size
 // bound, and how the host serves a kept image.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImageCache, imageKey } from "../../host/images/image_cache";
+import { ImageCache, imageKey, REFUSED_LINE } from "../../host/images/image_cache";
 import { fetchImage, ImageFetchError, MAX_IMAGE_BYTES } from "../../host/images/image_fetch";
 import { startRuleFileServer, type RuleFileBehaviour, type RuleFileServer } from "../../service/rule_file_server";
 import { PlatformError } from "../../src/platform/platform_error";
@@ -88,6 +88,31 @@ describe("the image cache", () => {
     expect(images.read(imageKey(url))).not.toBeNull();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     images.close();
+  });
+
+  it.each([
+    ["the cache file", ""],
+    ["its write-ahead log", "-wal"],
+    ["its shared memory", "-shm"],
+  ])("leaves %s as a link alone and keeps the cache in memory", async (_name, suffix) => {
+    const folder = path.join(dir, `linked-${++serial}`);
+    mkdirSync(folder, { mode: 0o700 });
+    const file = path.join(folder, "image_cache.sqlite");
+    const target = path.join(dir, `target-${serial}`);
+    writeFileSync(target, "someone else's file", { mode: 0o644 });
+    const before = statSync(target);
+    symlinkSync(target, file + suffix);
+    const lines: string[] = [];
+    const images = new ImageCache({ file, extraCa: ca, log: (level, text) => lines.push(`${level} ${text}`) });
+    const url = icon(IMAGES.png);
+    await images.load(url);
+    expect(images.read(imageKey(url))).not.toBeNull();
+    images.close();
+    expect(lines).toEqual([`error ${REFUSED_LINE} (${file + suffix} is a link)`]);
+    expect(lstatSync(file + suffix).isSymbolicLink()).toBe(true);
+    const after = statSync(target);
+    expect([after.mode, after.size, after.mtimeMs]).toEqual([before.mode, before.size, before.mtimeMs]);
+    expect(readFileSync(target, "utf8")).toBe("someone else's file");
   });
 
   it("drops the least recently used images beyond its size", async () => {

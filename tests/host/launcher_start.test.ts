@@ -1,12 +1,13 @@
 // `npm start` with a port it needs already taken, or a profile folder it may not trust: one line that
 // names the port or folder and what to do, exit 1.
 import { spawn } from "node:child_process";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROOT, requireBuilt } from "../support/stack";
+import { REFUSED_LINE } from "../../host/images/image_cache";
 
 const LAUNCHER = path.join(ROOT, "dist", "host", "launcher.js");
 const BUILD_CONFIG = path.join(ROOT, "dist", "scripts", "build_config_main.js");
@@ -121,5 +122,135 @@ describe("the launcher with a profile folder it may not trust", () => {
     expect(await readFile(path.join(profile, "preferences.json"), "utf8")).toBe(PLANTED);
     const after = await stat(profile);
     expect([after.mode, after.uid, after.mtimeMs]).toEqual([before.mode, before.uid, before.mtimeMs]);
+  });
+});
+
+const ADVICE = "choose a folder of your own with VQ_PROFILE_DIR=<folder> npm start.";
+
+/** A profile path and the folder it names, laid out in the test's folder. */
+interface Layout {
+  /** The path given as VQ_PROFILE_DIR. */
+  profile: string;
+  /** The folder that holds the planted file, looked at after the run. */
+  planted: string;
+}
+
+async function plantedFolder(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  await writeFile(path.join(folder, "preferences.json"), PLANTED);
+  return folder;
+}
+
+/** Names, modes, owners and times of everything under the folder, links not followed. */
+async function snapshot(folder: string): Promise<string[]> {
+  const lines: string[] = [];
+  const walk = async (at: string): Promise<void> => {
+    const info = await lstat(at);
+    lines.push(`${path.relative(dir, at)} ${info.mode.toString(8)} ${info.uid} ${info.mtimeMs}`);
+    if (info.isDirectory()) for (const name of (await readdir(at)).sort()) await walk(path.join(at, name));
+  };
+  await walk(folder);
+  return lines;
+}
+
+describe("the launcher with a profile folder another user could swap", () => {
+  it.each([
+    {
+      name: "a link another user owns, to a folder of ours",
+      chown: true,
+      layout: async (): Promise<Layout> => {
+        const planted = await plantedFolder(path.join(dir, "ours"));
+        const profile = path.join(dir, "link");
+        await symlink(planted, profile);
+        await lchown(profile, 65534, 65534);
+        return { profile, planted };
+      },
+      line: (l: Layout) => `The profile folder ${l.profile} is a link that belongs to another user (uid 65534): ${ADVICE}`,
+    },
+    {
+      name: "a link another user owns on the way",
+      chown: true,
+      layout: async (): Promise<Layout> => {
+        const planted = await plantedFolder(path.join(dir, "ours", "profile"));
+        await symlink(path.join(dir, "ours"), path.join(dir, "way"));
+        await lchown(path.join(dir, "way"), 65534, 65534);
+        return { profile: path.join(dir, "way", "profile"), planted };
+      },
+      line: (l: Layout) => `The profile folder ${l.profile} is reached through the link ${path.join(dir, "way")}, which belongs to another user (uid 65534): ${ADVICE}`,
+    },
+    {
+      name: "a folder of ours inside another user's folder",
+      chown: true,
+      layout: async (): Promise<Layout> => {
+        const planted = await plantedFolder(path.join(dir, "theirs", "profile"));
+        await chmod(path.join(dir, "theirs"), 0o755);
+        await chown(path.join(dir, "theirs"), 65534, 65534);
+        return { profile: planted, planted };
+      },
+      line: (l: Layout) => `The profile folder ${l.profile} lies inside ${path.join(dir, "theirs")}, which belongs to another user (uid 65534): ${ADVICE}`,
+    },
+    {
+      name: "a folder of ours inside a folder every user may write",
+      chown: false,
+      layout: async (): Promise<Layout> => {
+        const planted = await plantedFolder(path.join(dir, "open", "profile"));
+        await chmod(path.join(dir, "open"), 0o777);
+        return { profile: planted, planted };
+      },
+      line: (l: Layout) => `The profile folder ${l.profile} lies inside ${path.join(dir, "open")}, which may be written by every user (mode 777): ${ADVICE}`,
+    },
+    {
+      name: "a missing folder below one its group may write",
+      chown: false,
+      layout: async (): Promise<Layout> => {
+        const planted = await plantedFolder(path.join(dir, "shared"));
+        await chmod(planted, 0o770);
+        return { profile: path.join(planted, "a", "profile"), planted };
+      },
+      line: (l: Layout) => `The profile folder ${l.profile} lies inside ${path.join(dir, "shared")}, which may be written by its group (mode 770): ${ADVICE}`,
+    },
+  ].filter((row) => !row.chown || canChown))("$name: exits 1 with one line and touches nothing", async ({ layout, line }) => {
+    const env = { VQ_SERVICE_PORT: String(free), VQ_PORT: "0" };
+    expect((await run(BUILD_CONFIG, dir, env)).code).toBe(0);
+    const laid = await layout();
+    const before = await snapshot(dir);
+
+    const started = await run(LAUNCHER, dir, { ...env, VQ_PROFILE_DIR: laid.profile });
+    expect(started.stderr).toBe(`${line(laid)}\n`);
+    expect(started.code).toBe(1);
+    expect(await snapshot(dir)).toEqual(before);
+    expect(await readFile(path.join(laid.planted, "preferences.json"), "utf8")).toBe(PLANTED);
+  });
+
+  it("starts in a folder of ours inside the shared temporary folder, which every user may write but not rename in", async () => {
+    expect((await stat(tmpdir())).mode & 0o1022).toBe(0o1022);
+    const env = { VQ_SERVICE_PORT: String(free), VQ_PORT: "0" };
+    expect((await run(BUILD_CONFIG, dir, env)).code).toBe(0);
+    const profile = path.join(dir, "profile");
+    const started = await run(LAUNCHER, dir, { ...env, VQ_PROFILE_DIR: profile });
+    expect(started.stdout).toContain("Velsa is running");
+    expect(started.stderr).toBe("");
+    expect((await stat(profile)).mode & 0o777).toBe(0o700);
+  });
+
+  it("leaves a linked image cache file and what it points at alone, keeping the cache in memory", async () => {
+    const env = { VQ_SERVICE_PORT: String(free), VQ_PORT: "0" };
+    expect((await run(BUILD_CONFIG, dir, env)).code).toBe(0);
+    const profile = await plantedFolder(path.join(dir, "profile"));
+    const outside = path.join(dir, "elsewhere.sqlite");
+    await writeFile(outside, "not the cache");
+    await chmod(outside, 0o644);
+    const cacheFile = path.join(profile, "image_cache.sqlite");
+    await symlink(outside, cacheFile);
+    const before = await snapshot(outside);
+
+    const started = await run(LAUNCHER, dir, { ...env, VQ_PROFILE_DIR: profile });
+    expect(started.stdout).toContain("Velsa is running");
+    expect(started.stderr).toContain(`[host error] ${REFUSED_LINE} (${cacheFile} is a link)\n`);
+    expect((await lstat(cacheFile)).isSymbolicLink()).toBe(true);
+    expect(await snapshot(outside)).toEqual(before);
+    expect(await readFile(outside, "utf8")).toBe("not the cache");
+    expect((await readdir(profile)).filter((name) => name.startsWith("image_cache"))).toEqual(["image_cache.sqlite"]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import {
   type PreferenceFiles,
 } from "../../host/prefs/preference_store";
 import { ArgumentError } from "../../src/platform/errors";
+import { startStack } from "../support/stack";
 
 let dir: string;
 let file: string;
@@ -309,5 +310,34 @@ describe("PreferenceStore", () => {
     expect(fileWhenAnswered).toEqual(held);
     expect(count()).toBe(1 + waves.length);
     expect(Object.fromEntries(store.snapshot().entries.map((e) => [e.key, e.value]))).toEqual(held);
+  });
+});
+
+describe("the host's profile named through a link of ours", () => {
+  it("keeps to the folder it checked when the link is pointed elsewhere later", async () => {
+    const base = path.dirname(dir);
+    const ours = path.join(base, "ours");
+    const later = path.join(base, "later");
+    const link = path.join(base, "link");
+    await mkdir(ours, { mode: 0o700 });
+    await mkdir(later, { mode: 0o700 });
+    const planted = JSON.stringify({ version: 1, entries: [{ key: "vqSessionId", kind: "string", value: "planted" }] });
+    await writeFile(path.join(later, PREFERENCES_FILE), planted);
+    await symlink(ours, link);
+    const stack = await startStack({ env: { VQ_PROFILE_DIR: link } });
+    try {
+      await rm(link);
+      await symlink(later, link);
+      const client = await stack.connect();
+      expect(await client.call("vq.prefs", "load", {})).toEqual({ entries: [], recovered: false });
+      expect(await client.call("vq.prefs", "set", { key: "k", kind: "string", value: "v" })).toBe(true);
+      expect(await client.call("vq.platform", "deviceId", {})).toMatch(/^[0-9a-f]{32}$/);
+      client.close();
+      expect((await readdir(ours)).filter((name) => !name.startsWith("."))).toEqual(expect.arrayContaining([PREFERENCES_FILE, "device_id"]));
+      expect(await readdir(later)).toEqual([PREFERENCES_FILE]);
+      expect(await readFile(path.join(later, PREFERENCES_FILE), "utf8")).toBe(planted);
+    } finally {
+      await stack.stop();
+    }
   });
 });
