@@ -107,6 +107,11 @@ export class CoreWorkerPool {
     return { running: this.running, waiting: this.waiting.length };
   }
 
+  /** Workers idle and ready for a call now. */
+  get ready(): number {
+    return this.idle.length;
+  }
+
   /** Worker threads alive now, those still finishing a dropped task included. */
   get threads(): number {
     return this.alive + this.draining.size;

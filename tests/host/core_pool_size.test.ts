@@ -60,6 +60,8 @@ const outcomeOf = (promise: Promise<WorkerOutcome>) =>
     (value) => ({ value }),
     (error: unknown) => ({ error: (error as { code?: string }).code ?? (error as Error).message }),
   );
+/** Until `count` of the gates hold a thread inside their call: a worker may take a while to boot. */
+const entered = (gates: Gate[], count = gates.length) => eventually(() => gates.filter((gate) => gate.thread !== 0).length >= count);
 /** What the promise has come to after a moment, or "pending". */
 const stateOf = (promise: Promise<unknown>) => Promise.race([promise, settle().then(() => "pending")]);
 
@@ -88,11 +90,13 @@ describe("the core pool's size", () => {
       expect(pool.threads).toBe(workerThreads());
     };
     /** A page sends slow calls past the pool's waiting list, then goes away. */
-    const pageGoesDuringSlowCalls = async (): Promise<Gate[]> => {
+    // `running` of its calls reach their thread: none while the pool's places are held by earlier ones.
+    const pageGoesDuringSlowCalls = async (running: number): Promise<Gate[]> => {
       const page = new AbortController();
       const gates = Array.from({ length: size + maxWaiting }, () => new Gate());
       rounds.push(gates);
       const calls = gates.map((gate) => outcomeOf(pool.run({ op: "gate", gate: gate.cell }, [], page.signal)));
+      await entered(gates, running);
       await settle();
       look();
       expect(pool.load).toEqual({ running: size, waiting: maxWaiting });
@@ -106,9 +110,9 @@ describe("the core pool's size", () => {
     };
 
     try {
-      const drainedRound = await pageGoesDuringSlowCalls();
-      const keptRound = await pageGoesDuringSlowCalls();
-      for (let round = 0; round < 2; round++) await pageGoesDuringSlowCalls();
+      const drainedRound = await pageGoesDuringSlowCalls(size);
+      const keptRound = await pageGoesDuringSlowCalls(size);
+      for (let round = 0; round < 2; round++) await pageGoesDuringSlowCalls(0);
       // The first round's threads left the count and were replaced; the second's kept their places.
       expect(pool.threads).toBe(2 * size);
 
@@ -122,12 +126,12 @@ describe("the core pool's size", () => {
       await eventually(() => workerThreads() === size);
       const drained = drainedRound.slice(0, size).map((gate) => gate.thread).sort();
       for (const gate of drainedRound) gate.open();
-      await settle();
+      await eventually(() => pool.ready === size);
       look();
       expect(pool.threads).toBe(size);
       expect(await threadsAnswering(pool, size)).toEqual(drained);
 
-      for (let round = 0; round < 4; round++) await pageGoesDuringSlowCalls();
+      for (const running of [size, size, 0, 0]) await pageGoesDuringSlowCalls(running);
       expect(most).toBeLessThanOrEqual(2 * size);
       // Once every call has returned, the pool is back to its size.
       for (const gate of rounds.flat()) gate.open();
@@ -147,7 +151,7 @@ describe("the core pool's size", () => {
         const page = new AbortController();
         const gate = new Gate();
         const call = pool.run({ op: "gate", gate: gate.cell }, [], page.signal);
-        await settle();
+        await entered([gate]);
         page.abort();
         expect(await call).toEqual(PAGE_GONE);
         await threadsAnswering(pool, 2);
@@ -184,6 +188,8 @@ describe("the core pool's size", () => {
     } finally {
       await pool.close();
     }
+    // The next test counts threads from here.
+    await eventually(() => workerThreads() === 0);
   });
 
   it.each<[string, (pool: CoreWorkerPool, out: Gate) => Promise<number>]>([
@@ -199,7 +205,7 @@ describe("the core pool's size", () => {
       async (pool, out) => {
         const page = new AbortController();
         const call = pool.run({ op: "gate", gate: out.cell }, [], page.signal);
-        await settle();
+        await entered([out]);
         page.abort();
         expect(await call).toEqual(PAGE_GONE);
         return 1;
@@ -215,7 +221,7 @@ describe("the core pool's size", () => {
       const outside = await reachCap(pool, out);
       const page = new AbortController();
       const calls = gates.map((gate) => pool.run({ op: "gate", gate: gate.cell }, [], page.signal));
-      await settle();
+      await entered(gates);
       page.abort();
       expect(await Promise.all(calls)).toEqual([PAGE_GONE, PAGE_GONE]);
       // No replacement is booted: the next call waits for one of them to come back.
@@ -232,6 +238,8 @@ describe("the core pool's size", () => {
       for (const gate of [out, ...gates]) gate.open();
       await pool.close();
     }
+    // The next test counts threads from here.
+    await eventually(() => workerThreads() === 0);
   });
 
   it.each<[string, (pool: CoreWorkerPool, gates: [Gate, Gate]) => Promise<Promise<WorkerOutcome>[]>]>([
@@ -239,7 +247,7 @@ describe("the core pool's size", () => {
       "calls waiting for a place",
       async (pool, gates) => {
         void pool.run({ op: "gate", gate: gates[0].cell });
-        await settle();
+        await entered([gates[0]]);
         return [pool.run({ op: "who" }), pool.run({ op: "who" })];
       },
     ],
@@ -250,7 +258,7 @@ describe("the core pool's size", () => {
         for (const gate of gates) {
           const page = new AbortController();
           const call = pool.run({ op: "gate", gate: gate.cell }, [], page.signal);
-          await settle();
+          await entered([gate]);
           page.abort();
           expect(await call).toEqual(PAGE_GONE);
         }
@@ -277,5 +285,7 @@ describe("the core pool's size", () => {
       for (const gate of gates) gate.open();
       await pool.close();
     }
+    // The next test counts threads from here.
+    await eventually(() => workerThreads() === 0);
   });
 });
