@@ -14,7 +14,7 @@ import {
 } from "../src/platform/channels";
 import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
-import { PeerOwnerChecks } from "./net/peer_owner";
+import { CHECKS_FULL, PeerOwnerChecks } from "./net/peer_owner";
 import type { HostTestControl } from "./test_control";
 import { IMAGE_PATH_PREFIX, type StoredImage } from "./images/image_cache";
 
@@ -41,6 +41,9 @@ export interface HostServer {
   port: number;
   close(): Promise<void>;
 }
+
+export const LOG_NOT_OWNER = "host: refused a connection that is not the owner's";
+export const LOG_CHECKS_FULL = "host: closed a connection unread: the owner-check queue is full";
 
 const SECRET_PLACEHOLDER = "__VELSA_BRIDGE_SECRET__";
 
@@ -216,7 +219,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     void owners.uidOf(socket).then((uid) => {
       if (socket.destroyed) return;
       if (ownUid === null || uid !== ownUid) {
-        log("debug", "host: refused a connection that is not the owner's");
+        log("debug", uid === CHECKS_FULL ? LOG_CHECKS_FULL : LOG_NOT_OWNER);
         socket.destroy();
         return;
       }
