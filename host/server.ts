@@ -44,6 +44,9 @@ export interface HostServer {
 
 export const LOG_NOT_OWNER = "host: refused a connection that is not the owner's";
 export const LOG_CHECKS_FULL = "host: closed a connection unread: the owner-check queue is full";
+// Room in the kernel's queue of connections not yet accepted (the system's cap, somaxconn, still
+// bounds it): a full queue drops the owner's connection attempt unseen and it retries a second later.
+const ACCEPT_BACKLOG = 4096;
 
 const SECRET_PLACEHOLDER = "__VELSA_BRIDGE_SECRET__";
 
@@ -229,7 +232,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
-    listener.listen(options.port ?? 0, "127.0.0.1", () => {
+    listener.listen({ port: options.port ?? 0, host: "127.0.0.1", backlog: ACCEPT_BACKLOG }, () => {
       listener.off("error", reject);
       resolve();
     });
