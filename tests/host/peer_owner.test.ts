@@ -424,12 +424,15 @@ describe("a connection whose side closed before the lookup", () => {
   });
 });
 
+/** A host under flood: its page origin, and one bridge opened and pinged as a page would (its reply as text). */
+interface FloodedHost {
+  origin: URL;
+  bridgePing(): Promise<string>;
+  stop(): Promise<void>;
+}
+
 describe("the owner during another user's connection flood", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.stop());
+  const handlers = { "vq.host": { ping: () => null } } as unknown as HandlerTable;
 
   /** A fresh connection's `GET /`: its status, or the error that ended it. */
   const ownerGet = (origin: URL) =>
@@ -444,28 +447,67 @@ describe("the owner during another user's connection flood", () => {
     });
 
   // Three processes of another uid each keep 1,000 connections asking for the page for a few seconds.
-  it.skipIf(!canSwitchUser)("gets every page and bridge while the flood runs, and the flood gets nothing", async () => {
-    const origin = new URL(stack.hostOrigin);
-    const flood = startFlood({ port: Number(origin.port), host: origin.host, processes: 3, connections: 1000, ms: 6000, uid: 65534, gid: 65534 });
-    const outcomes: string[] = [];
-    const bridges: string[] = [];
-    // Twelve fetches 250 ms apart, and a bridge opened beside every fourth, while the flood runs.
-    for (let i = 0; i < 12; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      outcomes.push(await ownerGet(origin));
-      if (i % 4 === 3) {
-        const bridge = await stack.connect().catch((error: unknown) => error);
-        if (bridge instanceof Error) bridges.push(bridge.message);
-        else {
-          bridges.push(String(await (bridge as Awaited<ReturnType<Stack["connect"]>>).call("vq.host", "ping", {})));
-          (bridge as Awaited<ReturnType<Stack["connect"]>>).close();
-        }
+  it.skipIf(!canSwitchUser).each<[string, () => Promise<FloodedHost>]>([
+    [
+      "a real host, each connection looked up on its own",
+      async () => {
+        const stack = await startStack();
+        return {
+          origin: new URL(stack.hostOrigin),
+          bridgePing: async () => {
+            const bridge = await stack.connect();
+            try {
+              return String(await bridge.call("vq.host", "ping", {}));
+            } finally {
+              bridge.close();
+            }
+          },
+          stop: () => stack.stop(),
+        };
+      },
+    ],
+    [
+      // The flood fills the cap of waiting checks here: what is over it is held, not reset.
+      "a host that reads the socket table, as where netlink is refused",
+      async () => {
+        const server = await startLocalHostServer({ handlers, peerOwners: new PeerOwnerChecks({ diag: null }) });
+        return {
+          origin: new URL(server.server.origin),
+          bridgePing: async () => {
+            const page = await server.open();
+            try {
+              page.send({ id: 1, channel: "vq.host", method: "ping", args: {} });
+              const reply = await page.reply(1);
+              return reply.ok ? String(reply.result) : "failed";
+            } finally {
+              await page.close();
+            }
+          },
+          stop: () => server.stop(),
+        };
+      },
+    ],
+  ])("%s: the owner gets every page and bridge, the flood nothing", async (_name, start) => {
+    const host = await start();
+    try {
+      const { origin } = host;
+      const flood = startFlood({ port: Number(origin.port), host: origin.host, processes: 3, connections: 1000, ms: 7000, uid: 65534, gid: 65534 });
+      const outcomes: string[] = [];
+      const bridges: string[] = [];
+      // Once the flood is up: twelve fetches 250 ms apart, and a bridge opened beside every fourth.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (let i = 0; i < 12; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        outcomes.push(await ownerGet(origin));
+        if (i % 4 === 3) bridges.push(await host.bridgePing().catch((error: unknown) => (error instanceof Error ? error.message : "failed")));
       }
+      const counts = await flood.done;
+      expect(outcomes).toEqual(Array(12).fill("200"));
+      expect(bridges).toEqual(Array(3).fill("null"));
+      expect(counts.connects).toBeGreaterThan(3000);
+      expect(counts.answered).toBe(0);
+    } finally {
+      await host.stop();
     }
-    const counts = await flood.done;
-    expect(outcomes).toEqual(Array(12).fill("200"));
-    expect(bridges).toEqual(Array(3).fill("null"));
-    expect(counts.connects).toBeGreaterThan(3000);
-    expect(counts.answered).toBe(0);
   }, 60_000);
 });
