@@ -38,28 +38,47 @@ const FOUND = 1;
 const NONE = 0;
 const REFUSED = -1;
 
+/** vq_peer_socket: one of its answers, with uid and inode written into the one-element arrays. */
+export type PeerSocketCall = (localAddr: number, localPort: number, remoteAddr: number, remotePort: number, uid: number[], inode: number[]) => number;
+
 /**
- * The netlink lookup, or null when the helper cannot be loaded. Once the kernel refuses the
- * interface (a sandbox without it), every later lookup answers "unavailable" without asking again.
+ * The lookup over the helper's call, for connections accepted by a listener: `remote` is the
+ * listener's address. Once the kernel refuses the interface (a sandbox without it), every later
+ * lookup answers "unavailable" without asking again.
  */
-export function netlinkSocketDiag(file = PEER_LIBRARY): SocketDiag | null {
-  let find: ReturnType<ReturnType<typeof koffi.load>["func"]>;
-  try {
-    find = koffi
-      .load(file)
-      .func("int vq_peer_socket(uint32_t localAddr, uint16_t localPort, uint32_t remoteAddr, uint16_t remotePort, _Out_ uint32_t *uid, _Out_ uint32_t *inode)");
-  } catch {
-    return null;
-  }
+export function socketDiagOver(call: PeerSocketCall): SocketDiag {
   let refused = false;
+  let serves = false;
   const uid = [0];
   const inode = [0];
   return (local, remote) => {
     if (refused) return DIAG_UNAVAILABLE;
-    const answer = find(local.address, local.port, remote.address, remote.port, uid, inode) as number;
-    if (answer === FOUND) return { uid: uid[0]!, inode: inode[0]! };
-    if (answer === NONE) return null;
+    const answer = call(local.address, local.port, remote.address, remote.port, uid, inode);
+    if (answer === FOUND) {
+      serves = true;
+      return { uid: uid[0]!, inode: inode[0]! };
+    }
+    if (answer === NONE) {
+      if (serves) return null;
+      // A kernel without a handler for TCP sockets says "no such socket" too: until it has found
+      // one, the listener itself must be found, or the table is read from now on.
+      serves = call(remote.address, remote.port, 0, 0, uid, inode) === FOUND;
+      refused = !serves;
+      return serves ? null : DIAG_UNAVAILABLE;
+    }
     if (answer === REFUSED) refused = true;
     return DIAG_UNAVAILABLE;
   };
+}
+
+/** The netlink lookup through the helper in `file`, or null when it cannot be loaded. */
+export function netlinkSocketDiag(file = PEER_LIBRARY): SocketDiag | null {
+  try {
+    const call = koffi
+      .load(file)
+      .func("int vq_peer_socket(uint32_t localAddr, uint16_t localPort, uint32_t remoteAddr, uint16_t remotePort, _Out_ uint32_t *uid, _Out_ uint32_t *inode)");
+    return socketDiagOver(call as PeerSocketCall);
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { PeerOwnerChecks, readTcpTable, type Endpoint, type TableSource } from "../../host/net/peer_owner";
-import { DIAG_UNAVAILABLE, netlinkSocketDiag, type DiagAnswer, type HeldSocket, type Ipv4Endpoint } from "../../host/net/socket_diag";
+import { DIAG_UNAVAILABLE, netlinkSocketDiag, socketDiagOver, type DiagAnswer, type HeldSocket, type Ipv4Endpoint } from "../../host/net/socket_diag";
 import { LOG_CHECKS_FULL, LOG_NOT_OWNER } from "../../host/server";
 import { HostTestControl } from "../../host/test_control";
 import { startFlood } from "../support/connection_flood";
@@ -262,14 +262,15 @@ setTimeout(() => process.exit(0), 10000);
 `;
 
 describe("the exact lookup through the socket-diagnostics interface", () => {
-  const diag = netlinkSocketDiag();
+  // Each test its own lookup: one that has found the interface refused keeps to the table.
+  const fresh = () => netlinkSocketDiag()!;
   const ownUid = process.getuid?.() ?? -1;
 
   it("is built beside the core and answers here", () => {
-    expect(diag).not.toBeNull();
+    expect(netlinkSocketDiag()).not.toBeNull();
   });
 
-  it.each<[string, (pair: { accepted: Socket; client: Socket }) => Promise<{ local: Ipv4Endpoint; remote: Ipv4Endpoint }>, (answer: DiagAnswer) => void]>([
+  it.each<[string, (pair: { accepted: Socket; client: Socket }) => Promise<{ local: Ipv4Endpoint; remote: Ipv4Endpoint; after?: () => void }>, (answer: DiagAnswer) => void]>([
     [
       "the peer's socket, held by this process",
       async ({ accepted }) => ({ local: peerOf(accepted), remote: usOf(accepted) }),
@@ -290,18 +291,55 @@ describe("the exact lookup through the socket-diagnostics interface", () => {
     ["no socket at the pair", async ({ accepted }) => ({ local: { ...peerOf(accepted), port: 1 }, remote: usOf(accepted) }), (answer) => expect(answer).toBeNull()],
     [
       // The kernel answers an exact request with a listener of the port when no socket has the pair.
-      "a pair whose port only a listener holds",
-      async ({ accepted }) => ({ local: usOf(accepted), remote: { address: word("127.0.0.1"), port: 1 } }),
+      "a pair whose peer port only a listener of this process holds",
+      async ({ accepted }) => {
+        const other = createServer();
+        await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+        return { local: { address: word("127.0.0.1"), port: (other.address() as AddressInfo).port }, remote: usOf(accepted), after: () => other.close() };
+      },
       (answer) => expect(answer).toBeNull(),
     ],
   ])("%s", async (_name, arrange, verify) => {
     const pair = await connectedPair();
     try {
-      const { local, remote } = await arrange(pair);
-      verify(await diag!(local, remote));
+      const { local, remote, after } = await arrange(pair);
+      try {
+        verify(await fresh()(local, remote));
+      } finally {
+        after?.();
+      }
     } finally {
       pair.close();
     }
+  });
+
+  it("finds the listener of an accepted connection by its address alone", async () => {
+    const pair = await connectedPair();
+    try {
+      const answer = await fresh()(usOf(pair.accepted), { address: 0, port: 0 });
+      expect(answer).toMatchObject({ uid: ownUid });
+      expect((answer as HeldSocket).inode).toBeGreaterThan(0);
+    } finally {
+      pair.close();
+    }
+  });
+
+  // The helper's answers: 1 found, 0 none, -1 the interface refused, -2 failed this once.
+  const US = { address: word("127.0.0.1"), port: 47600 };
+  const PEER_END = { address: word("127.0.0.1"), port: 54321 };
+  it.each<[string, (peer: boolean) => number, DiagAnswer[], number]>([
+    ["a kernel that knows the listener: none means none, asked once more at first", (peer) => (peer ? 0 : 1), [null, null, null], 4],
+    ["a kernel that knows no TCP socket at all: the table from then on", () => 0, [DIAG_UNAVAILABLE, DIAG_UNAVAILABLE, DIAG_UNAVAILABLE], 2],
+    ["a kernel that refuses the interface: the table from then on", () => -1, [DIAG_UNAVAILABLE, DIAG_UNAVAILABLE, DIAG_UNAVAILABLE], 1],
+    ["a lookup that failed once: the table for that one only", (peer) => (peer ? -2 : 1), [DIAG_UNAVAILABLE, DIAG_UNAVAILABLE, DIAG_UNAVAILABLE], 3],
+  ])("%s", (_name, answerFor, answers, calls) => {
+    let made = 0;
+    const lookup = socketDiagOver((localAddr, localPort) => {
+      made++;
+      return answerFor(localAddr === PEER_END.address && localPort === PEER_END.port);
+    });
+    expect([0, 1, 2].map(() => lookup(PEER_END, US))).toEqual(answers);
+    expect(made).toBe(calls);
   });
 
   it.skipIf(!canSwitchUser)("names another uid that holds the peer's socket", async () => {
@@ -311,8 +349,8 @@ describe("the exact lookup through the socket-diagnostics interface", () => {
     const child = spawn(process.execPath, ["-e", HOLDER, String((listener.address() as AddressInfo).port)], { uid: 65534, gid: 65534, cwd: "/" });
     try {
       const socket = await accepted;
-      expect(await diag!(peerOf(socket), usOf(socket))).toEqual({ uid: 65534, inode: expect.any(Number) as number });
-      expect(await new PeerOwnerChecks({ diag }).uidOf(socket)).toBe(65534);
+      expect(await fresh()(peerOf(socket), usOf(socket))).toEqual({ uid: 65534, inode: expect.any(Number) as number });
+      expect(await new PeerOwnerChecks({ diag: fresh() }).uidOf(socket)).toBe(65534);
       socket.destroy();
     } finally {
       child.kill();
@@ -338,7 +376,7 @@ describe("the exact lookup through the socket-diagnostics interface", () => {
     try {
       const table = gatedTable();
       table.reads = 0;
-      expect(await new PeerOwnerChecks({ diag, table: table.source }).uidOf(pair.accepted)).toBe(ownUid);
+      expect(await new PeerOwnerChecks({ diag: fresh(), table: table.source }).uidOf(pair.accepted)).toBe(ownUid);
       expect(table.reads).toBe(0);
     } finally {
       pair.close();
