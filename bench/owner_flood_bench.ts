@@ -108,12 +108,12 @@ export async function runOwnerFloodBench(browser: Browser): Promise<string> {
     // A first load warms the browser's cache of the app's assets for both phases alike.
     await appLoad(browser, stack.hostOrigin);
     const quiet = await ownerPhase(browser, stack.hostOrigin);
-    const floodStart = performance.now();
     const flood = startFlood({ port: Number(origin.port), host: origin.host, processes: PROCESSES, connections: CONNECTIONS, ms: RAMP_MS + PHASE_MS, uid: NOBODY, gid: NOBODY });
     await sleep(RAMP_MS);
     const flooded = await ownerPhase(browser, stack.hostOrigin);
     const counts: FloodCounts = await flood.done;
-    const floodSeconds = (performance.now() - floodStart) / 1000;
+    // The flood's processes run for a fixed time, however long the owner's last load takes.
+    const floodSeconds = (RAMP_MS + PHASE_MS) / 1000;
 
     const ms = (n: number) => n.toFixed(2).padStart(9);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(8);
