@@ -254,10 +254,9 @@ const word = (address: string) => address.split(".").reduce((w, p) => w * 256 + 
 const peerOf = (socket: Socket) => ({ address: word(socket.remoteAddress!), port: socket.remotePort! });
 const usOf = (socket: Socket) => ({ address: word(socket.localAddress!), port: socket.localPort! });
 
-// The client another user runs for the netlink case: connects, says where from, and waits.
+// The client another user runs for the netlink case: connects and holds its socket for a while.
 const HOLDER = `
-const socket = require("node:net").connect(Number(process.argv[1]), "127.0.0.1");
-socket.on("connect", () => process.stdout.write(String(socket.localPort) + "\\n"));
+require("node:net").connect(Number(process.argv[1]), "127.0.0.1").on("error", () => {});
 setTimeout(() => process.exit(0), 10000);
 `;
 
