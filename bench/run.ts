@@ -20,6 +20,7 @@ import { runContentPageBench } from "./content_page_bench";
 import { runOrdersBench } from "./orders_bench";
 import { runInstallerDownloadBench } from "./installer_download_bench";
 import { runHostEnduranceBench } from "./host_endurance_bench";
+import { runOwnerFloodBench } from "./owner_flood_bench";
 import { directStatusRequest } from "./direct_status_request";
 
 const ROUNDS = 10;
@@ -124,6 +125,7 @@ const benches: { name: string; title: string; browser?: (browser: Browser) => Pr
   { name: "support-render", title: "the customer-service page: a poll without news beside the first full render", browser: runSupportRenderBench },
   { name: "notice", title: "notices: the moving ticker beside static banners, and a cached notice image", browser: runNoticeBench },
   { name: "orders", title: "the orders page: appends of 10 pages and a full scroll, beside a plain list", browser: runOrdersBench },
+  { name: "owner-flood", title: "the owner's page and app loads beside another user's connection flood", browser: runOwnerFloodBench },
   { name: "error-text", title: "error texts on adversarial inputs", node: runErrorTextBench },
   { name: "support-send", title: "a support video send beside a plain post", node: runSupportSendBench },
   { name: "vpn-start", title: "VPN starts beside admissions and round trips", node: runVpnStartBench },

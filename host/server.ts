@@ -14,7 +14,7 @@ import {
 } from "../src/platform/channels";
 import type { HandlerTable } from "./channel_handlers";
 import { serveBridge } from "./bridge";
-import { PeerOwnerChecks } from "./net/peer_owner";
+import { CHECKS_FULL, PeerOwnerChecks } from "./net/peer_owner";
 import type { HostTestControl } from "./test_control";
 import { IMAGE_PATH_PREFIX, type StoredImage } from "./images/image_cache";
 import { GALLERY_ASSETS_DIR } from "./dev_pages";
@@ -42,6 +42,12 @@ export interface HostServer {
   port: number;
   close(): Promise<void>;
 }
+
+export const LOG_NOT_OWNER = "host: refused a connection that is not the owner's";
+export const LOG_CHECKS_FULL = "host: closed a connection unread: the owner-check queue is full";
+// Room in the kernel's queue of connections not yet accepted (the system's cap, somaxconn, still
+// bounds it): a full queue drops the owner's connection attempt unseen and it retries a second later.
+const ACCEPT_BACKLOG = 4096;
 
 const SECRET_PLACEHOLDER = "__VELSA_BRIDGE_SECRET__";
 
@@ -223,7 +229,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     void owners.uidOf(socket).then((uid) => {
       if (socket.destroyed) return;
       if (ownUid === null || uid !== ownUid) {
-        log("debug", "host: refused a connection that is not the owner's");
+        log("debug", uid === CHECKS_FULL ? LOG_CHECKS_FULL : LOG_NOT_OWNER);
         socket.destroy();
         return;
       }
@@ -233,7 +239,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
-    listener.listen(options.port ?? 0, "127.0.0.1", () => {
+    listener.listen({ port: options.port ?? 0, host: "127.0.0.1", backlog: ACCEPT_BACKLOG }, () => {
       listener.off("error", reject);
       resolve();
     });

@@ -1,4 +1,5 @@
-// Builds the native core: native/*.c -> dist/native/libvq.so. Skips the build when the output is
+// Builds the native core: native/*.c -> dist/native/libvq.so, and beside it the host's peer-socket
+// lookup: native/peer/*.c -> dist/native/libvq_peer.so. Skips the build when the output is
 // newer than every source and header (and this script).
 // Usage: node scripts/build_native.mjs [--force] [--sanitize address|thread]
 // --sanitize builds an instrumented copy of the core into dist/native/sanitized/ (never the file
@@ -45,6 +46,9 @@ if (!variant) {
   process.exit(1);
 }
 const output = path.join(variant.dir, variant.library);
+// The host's own library, kept apart from the core's exports; the sanitized builds leave it alone.
+const peerDir = path.join(sourceDir, "peer");
+const peerOutput = sanitize === undefined ? path.join(variant.dir, "libvq_peer.so") : null;
 
 const files = readdirSync(sourceDir)
   .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
@@ -61,7 +65,14 @@ const harnessFiles =
     : readdirSync(harnessDir)
         .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
         .map((name) => path.join(harnessDir, name));
-const outputs = [output, ...variant.programs.map((program) => path.join(variant.dir, program.name))];
+const peerFiles =
+  peerOutput === null
+    ? []
+    : readdirSync(peerDir)
+        .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
+        .sort()
+        .map((name) => path.join(peerDir, name));
+const outputs = [output, ...(peerOutput === null ? [] : [peerOutput]), ...variant.programs.map((program) => path.join(variant.dir, program.name))];
 
 function mtime(file) {
   try {
@@ -75,7 +86,7 @@ const force = process.argv.includes("--force");
 // `npm run -s` (the test run's build) keeps the progress lines to itself.
 const info = process.env.npm_config_loglevel === "silent" ? () => {} : (line) => console.log(line);
 const built = Math.min(...outputs.map(mtime));
-const newest = Math.max(...files.map(mtime), ...harnessFiles.map(mtime), mtime(fileURLToPath(import.meta.url)));
+const newest = Math.max(...files.map(mtime), ...peerFiles.map(mtime), ...harnessFiles.map(mtime), mtime(fileURLToPath(import.meta.url)));
 if (!force && built > newest) {
   info(`build_native: ${path.relative(root, output)} is up to date`);
   process.exit(0);
@@ -136,6 +147,13 @@ const libraryArgs = [
 if (!compile(output, libraryArgs)) {
   console.error("build_native: compiling the native core failed");
   process.exit(1);
+}
+if (peerOutput !== null) {
+  const peerArgs = ["-fPIC", "-shared", "-fvisibility=hidden", "-Wl,--no-undefined", "-Wl,-z,defs", ...peerFiles.filter((file) => file.endsWith(".c"))];
+  if (!compile(peerOutput, peerArgs)) {
+    console.error("build_native: compiling the peer-socket lookup failed");
+    process.exit(1);
+  }
 }
 const linkName = variant.library.replace(/^lib/, "").replace(/\.so$/, "");
 for (const program of variant.programs) {
