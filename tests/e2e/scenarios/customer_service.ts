@@ -105,6 +105,8 @@ async function search(page: Page, text: string): Promise<void> {
 
 async function checkFaq(page: Page, stack: Stack, shots: string): Promise<void> {
   const view = support(page);
+  // The page shows its own title until the service's document has come.
+  await current(page).locator("header h1", { hasText: TITLE }).waitFor({ timeout: 10000 });
   assert.equal(await current(page).locator("header h1").innerText(), TITLE);
   assert.equal(await view.locator("[data-welcome]").innerText(), "请先查看下面的常见问题；仍需帮助时，可以联系人工客服。");
   await search(page, "WI-FI");
