@@ -134,7 +134,7 @@ export class CommerceStore {
   pageSize = 50;
   /** Orders each account is given when it is first seen (the demo world); null in tests. */
   ordersForNewAccounts: number | null = null;
-  /** Coupon codes a user may redeem into an account, by code (in any letter case); each account can redeem a code once. */
+  /** Coupon codes a user may redeem into an account, by code (typed in any letter case); each account redeems a code once. */
   readonly couponCodes = new Map<string, StoreCoupon>();
   /** Plan codes by code (in any letter case). */
   readonly planCodes = new Map<string, StorePlanCode>();
