@@ -11,7 +11,7 @@ import { openProfileFolder, ProfileFolderError } from "./files/profile_folder";
 import { startService, type RunningService } from "../service/server";
 import { seedDemoWorld } from "../service/demo_world";
 import { outboxLine } from "../service/accounts/email_codes";
-import { installChannelStandIn } from "./device/install_channel";
+import { DEFAULT_INSTALL_CHANNEL, INSTALL_CHANNEL_SETTING, installChannelStandIn } from "./device/install_channel";
 import {
   LOCAL_DIR,
   readBuildSecrets,
@@ -59,6 +59,15 @@ function requireFile(file: string, what: string): void {
   if (!existsSync(file)) throw new StartError(`${what} is missing: run \`npm run build\` first.`);
 }
 
+/** The channel stays with the profile: the line says so, and how to get the other kind of store. */
+function channelFact(channel: string): string {
+  const other =
+    channel === DEFAULT_INSTALL_CHANNEL
+      ? `${INSTALL_CHANNEL_SETTING}=<name> npm start installs another, whose store opens the web store`
+      : `a fresh profile, or ${INSTALL_CHANNEL_SETTING}=${DEFAULT_INSTALL_CHANNEL} npm start, installs "${DEFAULT_INSTALL_CHANNEL}" again`;
+  return `Install channel: ${channel}, kept by this profile (${other})`;
+}
+
 async function launch(): Promise<{ service: RunningService; host: Host }> {
   process.env.VQ_LIBRARY_PATH ||= path.join(root, "dist", "native", "libvq.so");
   const configPath = path.join(localDir, "protected_config.json");
@@ -90,7 +99,8 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     if (service.ruleFiles) process.env.VQ_EXTRA_CA_FILE = service.ruleFiles.caFile;
     // The stand-in wallet opens the service's wallet pages.
     if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
-    demoFacts.push(`Install channel: ${await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)} (VQ_INSTALL_CHANNEL=<name> installs another)`);
+    demoFacts.push(`Profile folder: ${path.resolve(profileDir)} (VQ_PROFILE_DIR=<folder> uses another)`);
+    demoFacts.push(channelFact(await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)));
     const host = await listening(
       () =>
         startHost({
@@ -102,7 +112,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
           platform: process.env.VQ_HOST_PLATFORM === "windows" ? "windows" : "android",
           devPages: process.env.VQ_DEV_PAGES === "1",
           log: hostLog,
-          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where} (other query keys left out)\n`),
+          announceBrowserOpen: (where) => process.stdout.write(`[browser] opened ${where}\n`),
           announceFileOpen: (what) => process.stdout.write(`[file opener] handed over ${what}\n`),
           announceWalletOpen: (where) => process.stdout.write(`[wallet] opened ${where}\n`),
           announceSystemSettings: (screen) => process.stdout.write(`[system settings] opened ${screen}\n`),

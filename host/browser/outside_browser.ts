@@ -12,15 +12,22 @@ const MAX_RECORDED = 200;
 /** Query keys that name what a page shows, never who asks: the only ones a console line keeps. */
 const SHOWN_QUERY_KEYS: readonly string[] = ["product"];
 
+/** Said after a console form that dropped query keys, so that a reader knows the link had more. */
+export const LEFT_OUT_NOTE = "(other query keys left out)";
+
 /**
  * Origin, path and the shown query keys: the rest of a query can hold a login code or the identity,
- * and never reaches a log.
+ * and never reaches a log; the note says so only when there was such a rest.
  */
 export function consoleFormOf(url: URL): string {
   const shown = new URLSearchParams();
-  for (const [key, value] of url.searchParams) if (SHOWN_QUERY_KEYS.includes(key)) shown.append(key, value);
+  let leftOut = false;
+  for (const [key, value] of url.searchParams) {
+    if (SHOWN_QUERY_KEYS.includes(key)) shown.append(key, value);
+    else leftOut = true;
+  }
   const query = shown.toString();
-  return `${url.origin}${url.pathname}${query === "" ? "" : `?${query}`}`;
+  return `${url.origin}${url.pathname}${query === "" ? "" : `?${query}`}${leftOut ? ` ${LEFT_OUT_NOTE}` : ""}`;
 }
 
 /** An https link with a host and no user information, or null. */

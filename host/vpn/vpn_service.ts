@@ -1,9 +1,9 @@
 // The host's VPN service stand-in: "start" checks the map, asks service 30 for admission through the
 // core, reaches the node's server that the admission names, comes up after the readiness delay and
 // reports to the service while the session runs; the service's latest decision is the held connection
-// result. A server that cannot be reached fails the start as a tunnel's transport failure. Switches
-// let tests refuse permission, delay readiness, or keep "status" true after "stop". It carries no
-// traffic.
+// result. A server that cannot be reached, or an admission that names none, fails the start as a
+// tunnel's transport failure. Switches let tests refuse permission, delay readiness, or keep "status"
+// true after "stop". It carries no traffic.
 import type { JsonObject, JsonValue } from "../../src/platform/channels";
 import { isJsonMap } from "../../src/platform/json_map";
 import { HostError } from "../bridge_errors";
@@ -80,6 +80,12 @@ function serverOf(conf: Readonly<Record<string, unknown>>): { addr: string; port
   return { addr: server.addr, port: server.port as number };
 }
 
+const REACH_FAILURES = {
+  timeout: "the node's server timed out",
+  refused: "failed to connect to the node's server: connection refused",
+  no_server: "failed to connect to the node's server: the admission names none",
+} as const;
+
 const MAX_RECORDED_CALLS = 1000;
 
 export class VpnService {
@@ -153,13 +159,14 @@ export class VpnService {
     const decision: JsonObject = { operation: map.operation, node_id: map.nodeId, ...this.#decisionOf(admitted) };
     const server = serverOf(admitted.conf as Record<string, unknown>);
     // Only an admitted session goes on to its node; a refusal stands as the service gave it.
-    if (server !== null && decision.decision === "allowed") {
-      const reached = await this.#reach(server.addr, server.port);
+    if (decision.decision === "allowed") {
+      // A tunnel with no server to go to carries nothing: it fails as one whose server is unreachable.
+      const reached = server === null ? "no_server" : await this.#reach(server.addr, server.port);
       if (generation !== this.#generation) throw overtaken();
       if (reached !== "reached") {
         // The service admitted the session; the tunnel could not carry it.
         this.#result = { ...decision, decision: "unknown", reason: "network_unavailable", action: 4, diagnostic: { code: reached === "timeout" ? "timeout" : "transport" } };
-        throw failed(reached === "timeout" ? "the node's server timed out" : "failed to connect to the node's server: connection refused");
+        throw failed(REACH_FAILURES[reached]);
       }
     }
     this.#result = decision;

@@ -98,9 +98,16 @@ export function defaultProducts(): unknown[] {
 function defaultRegions(): unknown[] {
   return [
     { id: "hk", name: "香港", can_purchase: true, renewals: [] },
-    { id: "jp", name: "日本", can_purchase: true, renewals: [{ id: "binding-jp-1", name: "日本 · 203.0.113.7" }] },
+    { id: "jp", name: "日本", can_purchase: true, renewals: [{ id: "binding-jp-1", name: "203.0.113.7" }] },
     { id: "us", name: "美国", can_purchase: false },
   ];
+}
+
+/** The key of a code map that a typed code names: codes are compared without regard to letter case. */
+function codeKey(codes: ReadonlyMap<string, unknown>, typed: string): string | null {
+  const wanted = typed.toUpperCase();
+  for (const key of codes.keys()) if (key.toUpperCase() === wanted) return key;
+  return null;
 }
 
 function cursorFor(accountId: string, offset: number): string {
@@ -127,9 +134,9 @@ export class CommerceStore {
   pageSize = 50;
   /** Orders each account is given when it is first seen (the demo world); null in tests. */
   ordersForNewAccounts: number | null = null;
-  /** Coupon codes a user may redeem into an account, by code; each account can redeem a code once. */
+  /** Coupon codes a user may redeem into an account, by code (typed in any letter case); each account redeems a code once. */
   readonly couponCodes = new Map<string, StoreCoupon>();
-  /** Plan codes by code. */
+  /** Plan codes by code (in any letter case). */
   readonly planCodes = new Map<string, StorePlanCode>();
   /** The next this many order requests make the order and then drop the reply. */
   dropOrderReplies = 0;
@@ -255,14 +262,25 @@ export class CommerceStore {
     return this.couponsOf(accountId).find((c) => c.id === couponId && (c.status ?? "RECEIVED") === "RECEIVED") ?? null;
   }
 
-  /** Puts a copy of a code's coupon into the account; false for an unknown code or one this account redeemed. */
-  redeemCoupon(accountId: string, code: string): boolean {
-    const coupon = this.couponCodes.get(code);
+  /**
+   * Puts a copy of a code's coupon into the account, the code typed in any letter case; false for an
+   * unknown code or one this account redeemed.
+   */
+  redeemCoupon(accountId: string, typed: string): boolean {
+    const code = codeKey(this.couponCodes, typed);
+    const coupon = code === null ? undefined : this.couponCodes.get(code);
+    if (code === null || coupon === undefined) return false;
     const redeemers = this.#redeemers.get(code) ?? new Set<string>();
-    if (coupon === undefined || redeemers.has(accountId)) return false;
+    if (redeemers.has(accountId)) return false;
     this.#redeemers.set(code, redeemers.add(accountId));
     this.#ownCoupons(accountId).push({ ...coupon, status: "RECEIVED" });
     return true;
+  }
+
+  /** The plan code a typed code names, whatever the letter case it was typed in. */
+  planCode(typed: string): StorePlanCode | undefined {
+    const code = codeKey(this.planCodes, typed);
+    return code === null ? undefined : this.planCodes.get(code);
   }
 
   hasPurchase(accountId: string): boolean {

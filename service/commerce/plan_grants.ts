@@ -100,7 +100,9 @@ function usageRecord(plan: GrantedPlan, now: number): Record<string, unknown> {
     used_bytes: 0,
     starts_at: iso(now),
     expires_at: iso(periodEnd),
-    ...(monthly ? { contract_id: `contract-${plan.id}`, contract_starts_at: iso(now), contract_expires_at: iso(end), next_reset_at: iso(periodEnd) } : {}),
+    ...(monthly ? { contract_id: `contract-${plan.id}`, contract_starts_at: iso(now), contract_expires_at: iso(end) } : {}),
+    // A reset comes only before the contract ends: a contract of one period has none.
+    ...(monthly && periodEnd < end ? { next_reset_at: iso(periodEnd) } : {}),
     billing_resource_id: plan.billingResourceId,
     egress_kind: plan.egressKind,
     ...(plan.totalBytes === null ? {} : { total_bytes: plan.totalBytes }),

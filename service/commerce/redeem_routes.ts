@@ -40,7 +40,7 @@ export function registerRedeemRoutes(commerce: ServiceRoutes): void {
   commerce.post(
     "/accounts/me/plan-codes/preview",
     requireSession((req, ctx, session) => {
-      const code = ctx.state.commerce.planCodes.get(readText(readObject(req.json(), "the preview", ["code"]), "code", 1, 64));
+      const code = ctx.state.commerce.planCode(readText(readObject(req.json(), "the preview", ["code"]), "code", 1, 64));
       if (code === undefined || (code.redeemedBy !== null && code.redeemedBy !== session.accountId)) return unknownPlanCode();
       return { status: 200, json: previewJson(code) };
     }),
@@ -49,7 +49,7 @@ export function registerRedeemRoutes(commerce: ServiceRoutes): void {
     "/accounts/me/plan-codes/activate",
     requireSession((req, ctx, session) => {
       const body = readObject(req.json(), "the activation", ["code", "revision"]);
-      const code = ctx.state.commerce.planCodes.get(readText(body, "code", 1, 64));
+      const code = ctx.state.commerce.planCode(readText(body, "code", 1, 64));
       const revision = readInteger(body, "revision", 0, Number.MAX_SAFE_INTEGER);
       if (code === undefined || (code.redeemedBy !== null && code.redeemedBy !== session.accountId)) return unknownPlanCode();
       // A repeated activation by the redeeming account answers the outcome again and grants nothing.

@@ -81,14 +81,24 @@ export function vpnSnapshot(state: ServiceState, sid: string): { account: Record
   return { account: rest, usage: state.usage.get(session.accountId) };
 }
 
-/** Where the admitted node's server listens, from the account's node list; null when it lists no such node. */
+/** A node record's address field, in either of its forms: the "hc" map's, else the record's own. */
+function addressField(node: Readonly<Record<string, unknown>>, hcKey: string, ownKey: string): unknown {
+  const hc = isJsonMap(node.hc) ? node.hc : {};
+  return Object.hasOwn(hc, hcKey) && hc[hcKey] !== null ? hc[hcKey] : node[ownKey];
+}
+
+/**
+ * Where the admitted node's server listens, from the account's node list, read field by field as the
+ * app reads a node ("hc" first, then "address" and "port"); null when it lists no such node.
+ */
 export function nodeServer(state: ServiceState, sid: string, nodeId: string): { addr: string; port: number } | null {
   const session = state.sessions.lookup(sid);
   if (session === null) return null;
   for (const node of state.nodes.nodesOf(session.accountId)) {
-    if (!isJsonMap(node) || node.id !== nodeId || !isJsonMap(node.hc)) continue;
-    const { addr, port } = node.hc;
-    if (typeof addr === "string" && Number.isSafeInteger(port)) return { addr, port: port as number };
+    if (!isJsonMap(node) || (typeof node.id !== "string" && typeof node.id !== "number") || String(node.id) !== nodeId) continue;
+    const addr = addressField(node, "addr", "address");
+    const port = addressField(node, "port", "port");
+    if (typeof addr === "string" && addr !== "" && Number.isSafeInteger(port)) return { addr, port: port as number };
   }
   return null;
 }

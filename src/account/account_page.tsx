@@ -1,7 +1,7 @@
 // The account page ("/account"): who is signed in, the enterprise role and application, the usable
 // plans with their purchase actions, and the account actions (history, e-mail, password, switch,
 // guest removal). The plans feature is handed in by the app as `AccountPlanViews`.
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { TimerClock } from "../core/long_timer";
 import { clipboard } from "../platform/clipboard";
 import { homeNodeBillingResourceId } from "../connection/home_hooks";
@@ -72,9 +72,28 @@ export interface AccountPageProps<U> {
   lifecycle?: AppLifecycleSource;
 }
 
+/** What the login page answers the account page with once someone signed in on it. */
+const SIGNED_IN = "signed-in";
+
 function LoginForAccount() {
   const route = usePageRoute();
-  return <LoginPage enterHome={() => route?.close()} />;
+  return <LoginPage enterHome={() => route?.close(SIGNED_IN)} />;
+}
+
+/** A sign-in's request that the list show from its top, carried out at a render that lays the page out. */
+class TopAfterSignIn {
+  #pending = false;
+
+  request(): void {
+    this.#pending = true;
+  }
+
+  /** A page below the top of the stack is not laid out and keeps its offset: the request waits until it shows. */
+  apply(list: HTMLElement | null): void {
+    if (!this.#pending || list === null || list.getClientRects().length === 0) return;
+    this.#pending = false;
+    list.scrollTop = 0;
+  }
 }
 
 function nav(navigator: AppNavigator | null): AppNavigator | null {
@@ -93,8 +112,12 @@ export function AccountPage<U>({ plans, clock, lifecycle }: AccountPageProps<U>)
 
   const push = (page: ReactNode, name: string | null = null): Promise<unknown> => nav(navigator)?.push(page, name) ?? Promise.resolve();
   const openRoute = (name: RouteName): void => void nav(navigator)?.pushNamed(name);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [toTop] = useState(() => new TopAfterSignIn());
+  useLayoutEffect(() => toTop.apply(scroller.current));
   const pushLogin = async (): Promise<void> => {
-    await push(<LoginForAccount />, "/login");
+    // Whoever signed in sees the page from its top, with its notice banner below the top bar.
+    if ((await push(<LoginForAccount />, "/login")) === SIGNED_IN) toTop.request();
   };
   const account = state.account;
   const refreshing = state.refreshing;
@@ -142,7 +165,9 @@ export function AccountPage<U>({ plans, clock, lifecycle }: AccountPageProps<U>)
       topBar={topBar}
       body={
         <BindEmailReminder onOpen={open}>
-          <div className={styles.scroll}>{body}</div>
+          <div ref={scroller} className={styles.scroll}>
+            {body}
+          </div>
         </BindEmailReminder>
       }
     />

@@ -37,6 +37,8 @@ export const MARQUEE_SPEED = 24;
 export const MARQUEE_MIN_MS = 3000;
 export const LINK_FAILED_TEXT = "暂时无法打开通知链接";
 export const CLOSE_LABEL = "关闭";
+/** The bar's name, and the start of each page's ("通知 2/3"). */
+export const TICKER_LABEL = "通知";
 const PAGE_CURVE = "cubic-bezier(0.645, 0.045, 0.355, 1)";
 
 export interface Margin {
@@ -364,6 +366,11 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const state = drag.current;
     if (state === null || state.pointer !== event.pointerId) return;
+    // No button held: the release went elsewhere (a dialog over the bar took it), so this is a hover.
+    if (event.buttons === 0) {
+      endDrag(event, true);
+      return;
+    }
     const dx = event.clientX - state.startX;
     if (!state.moving) {
       if (Math.abs(dx) <= DRAG_SLOP) {
@@ -396,9 +403,16 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
     set({ pressed: false });
   };
 
+  const tapOf = (notice: Notice) => guardedTap(view, "notice_ticker:5409", () => void openLink(notice));
+  // Enter and Space on the focused bar: a tap on the notice it shows.
+  const tapShown = () => {
+    const notice = notices[noticeSlot(index, n)]!;
+    if (settle === null && drag.current === null && noticeLinkOpener().isOpenable(notice.uri)) tapOf(notice)();
+  };
+
   const page = (p: number) => {
     const notice = notices[noticeSlot(p, n)]!;
-    const tap = guardedTap(view, "notice_ticker:5409", () => void openLink(notice));
+    const tap = tapOf(notice);
     const details = guardedTap(view, "notice_ticker:5555", () => void openDetails(notice));
     const openable = noticeLinkOpener().isOpenable(notice.uri);
     const endPress = () => {
@@ -410,7 +424,7 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
         key={`notice-${notice.id}-${p}`}
         className={styles.page}
         role="button"
-        aria-label={`通知 ${noticeSlot(p, n) + 1}/${n}`}
+        aria-label={`${TICKER_LABEL} ${noticeSlot(p, n) + 1}/${n}`}
         aria-hidden={p === index ? undefined : true}
         data-key={`notice-${notice.id}`}
         data-notice-page={p}
@@ -418,7 +432,11 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
         onPointerDown={(event) => {
           if (event.button !== 0) return;
           set({ pressed: true });
-          press.start(details);
+          press.start(() => {
+            // The press became a long press: no drag is armed any more, so its release is not needed.
+            if (drag.current !== null && !drag.current.moving) drag.current = null;
+            details();
+          });
         }}
         onPointerUp={endPress}
         onPointerCancel={endPress}
@@ -464,6 +482,8 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
       className={styles.bar}
       style={style}
       tabIndex={n >= 2 ? 0 : undefined}
+      role={n >= 2 ? "group" : undefined}
+      aria-label={n >= 2 ? TICKER_LABEL : undefined}
       data-notice-ticker=""
       data-index={index}
       data-pressed={flags.pressed}
@@ -473,8 +493,17 @@ export function NoticeTicker({ notices, onOpenLink, isCurrent, margin, lifecycle
       onPointerMove={onPointerMove}
       onPointerUp={(event) => endDrag(event, false)}
       onPointerCancel={(event) => endDrag(event, true)}
+      onLostPointerCapture={(event) => {
+        // Only the bar's own capture: a touch's implicit one on a page moves to the bar as a drag starts.
+        if (event.target === event.currentTarget) endDrag(event, true);
+      }}
       onDragStart={(event) => event.preventDefault()}
       onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          if (!event.repeat) tapShown();
+          return;
+        }
         if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
         event.preventDefault();
         turn(event.key === "ArrowRight" ? 1 : -1);

@@ -2,6 +2,7 @@
 // its status, other accounts' orders, and the ids that may go into a path.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../src/account/account_user";
+import { exitOptionsOf } from "../../src/commerce/checkout_sheet_state";
 import { CommerceApi, newPurchaseRequestId } from "../../src/commerce/commerce_api";
 import { Entitlement } from "../../src/commerce/entitlement";
 import { ApiClient, ApiError } from "../../src/core/api_client";
@@ -57,6 +58,8 @@ describe("CommerceApi", () => {
       ["jp", true, 1],
       ["us", false, null],
     ]);
+    // The exit a renewal names follows its region's name once.
+    expect(exitOptionsOf(regions).map((option) => option.label)).toEqual(["新购 · 香港", "新购 · 日本", "续费 · 日本 · 203.0.113.7"]);
     expect((await CommerceApi.fetchCoupons()).map((c) => [c.id, c.discounted_price])).toEqual([["welcome-5", undefined]]);
     expect((await CommerceApi.fetchCoupons("monthly-100")).map((c) => [c.id, c.discounted_price])).toEqual([["welcome-5", 1490]]);
   });

@@ -70,4 +70,21 @@ describe("coupon codes", () => {
     await CommerceApi.redeemCoupon("ONCE", other.id);
     expect(await statusOf("code-once")).toBe("RECEIVED");
   });
+
+  // A desktop keyboard types the code as it comes, without capitals.
+  it.each([
+    ["in lower case", "Case5", "case5"],
+    ["in upper case", "case5", "CASE5"],
+    ["in mixed case", "CASE5", "cAsE5"],
+  ])("are the same code typed %s, and still redeemed once", async (_name, stored, typed) => {
+    commerce().couponCodes.set(stored, { id: "code-case5", name: "立减 5 元", amountOff: 500, productIds: [] });
+    try {
+      await CommerceApi.redeemCoupon(typed, account.id);
+      expect(await statusOf("code-case5")).toBe("RECEIVED");
+      expect(await refusal(CommerceApi.redeemCoupon(stored, account.id))).toBe(400);
+      expect((await CommerceApi.fetchCoupons()).filter((c) => c.id === "code-case5")).toHaveLength(1);
+    } finally {
+      commerce().couponCodes.delete(stored);
+    }
+  });
 });

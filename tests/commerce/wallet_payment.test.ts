@@ -160,6 +160,14 @@ describe("plan codes", () => {
     await expect(CommerceApi.previewPlanCode("PLAN-7D")).rejects.toMatchObject({ status: 404 });
   });
 
+  it("takes a code typed in another letter case as the same code", async () => {
+    commerce().planCodes.set("PLAN-CASE", code({ code: "PLAN-CASE" }));
+    expect(await CommerceApi.previewPlanCode("plan-case")).toMatchObject({ name: "7 天体验", status: "active" });
+    expect((await CommerceApi.activatePlanCode("Plan-Case", 3)).status).toBe("redeemed");
+    expect((await CommerceApi.activatePlanCode("PLAN-CASE", 4)).status).toBe("redeemed");
+    expect(await planNames()).toEqual(["7 天体验"]);
+  });
+
   it("leaves a pending code pending and grants nothing", async () => {
     commerce().planCodes.set("PLAN-P", code({ code: "PLAN-P", status: "pending" }));
     expect((await CommerceApi.activatePlanCode("PLAN-P", 3)).status).toBe("pending");

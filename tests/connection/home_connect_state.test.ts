@@ -57,7 +57,7 @@ function recorder(): Recorder {
   return view;
 }
 
-const NODE = (id: string) => ({ id, name: `节点 ${id}`, address: "127.0.0.1", port: 1 });
+const NODE = (id: string) => ({ id, name: `节点 ${id}`, address: "127.0.0.1", port: bed.nodePort });
 
 /** Usage replies in order for the state's own usage source; null once used up. */
 function scriptedUsage(replies: unknown[]): UsageService {

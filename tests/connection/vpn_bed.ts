@@ -34,6 +34,9 @@ import { planJson } from "../support/plan_fixture";
 
 export { planJson };
 
+/** The nodes the VPN tests start on; every account lists them unless a test gives it a list of its own. */
+const BED_NODE_IDS = ["node-a", "node-b", "node-c", "node-z"];
+
 /** Busy and failure hook calls of the published controller, in order. */
 export interface HookLog {
   busy: boolean[];
@@ -61,6 +64,8 @@ export class VpnBed {
     readonly stack: Stack,
     readonly bridge: BridgeClient,
     readonly config: BuildConfig,
+    /** A port that accepts the tunnel's connect, for the nodes the tests list. */
+    readonly nodePort: number,
   ) {
     this.control = HostControl.of(stack);
     this.host = new BridgeVpnHost(bridge, new BridgeCore(bridge));
@@ -71,7 +76,10 @@ export class VpnBed {
     const stack = await startStack();
     const bridge = await stack.connect();
     const config = await openBuildConfig(await readFile(path.join(stack.profileDir, "protected_config.json"), "utf8"));
-    const bed = new VpnBed(stack, bridge, config);
+    // The admission names each listed node's server, and the tunnel has to reach it.
+    const nodePort = (await stack.service.state.nodes.openListener()).port;
+    stack.service.state.nodes.fallback = BED_NODE_IDS.map((id) => ({ id, name: id, hc: { addr: "127.0.0.1", port: nodePort } }));
+    const bed = new VpnBed(stack, bridge, config, nodePort);
     const store = new BridgePreferenceStore(bridge);
     const refusing: PreferenceStorePlatform = {
       load: () => store.load(),

@@ -132,14 +132,20 @@ describe("a start", () => {
     expect(await bed.calls()).toEqual(["start", "connectionResult", "stop"]);
   });
 
-  it.each<[string, boolean]>([
-    ["comes up when the node's server answers the tunnel's connect", true],
-    ["fails as the tunnel's transport failure when nothing listens at the node's address", false],
-  ])("%s", async (_name, listening) => {
+  // The two forms of a node record's address: the "hc" map, or the record's own "address" and "port".
+  const inHc = (port: number) => [{ id: "node-a", name: "A", hc: { addr: "127.0.0.1", port } }];
+  const ownFields = (port: number) => [{ id: "node-a", name: "A", address: "127.0.0.1", port }];
+  it.each<[string, boolean, (port: number) => unknown[]]>([
+    ["comes up when the node's server answers the tunnel's connect", true, inHc],
+    ["comes up when the server of a node listed by its own address and port answers", true, ownFields],
+    ["fails as the tunnel's transport failure when nothing listens at the node's address", false, inHc],
+    ["fails as the tunnel's transport failure when nothing listens at a node's own address and port", false, ownFields],
+    ["fails as the tunnel's transport failure for a node the account does not list", false, () => [{ id: "node-b", name: "B", hc: { addr: "127.0.0.1", port: bed.nodePort } }]],
+  ])("%s", async (_name, listening, nodes) => {
     const account = await bed.signIn();
     const listener = listening ? await bed.service.nodes.openListener() : null;
     const port = listener?.port ?? (await bed.service.nodes.closedPort());
-    bed.service.nodes.setNodes(account.id, [{ id: "node-a", name: "A", hc: { addr: "127.0.0.1", port } }]);
+    bed.service.nodes.setNodes(account.id, nodes(port));
     try {
       const controller = await bed.controller();
       if (listening) {

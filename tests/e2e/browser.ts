@@ -25,12 +25,12 @@ export function findChromium(): string {
   if (process.getuid?.() === 0) {
     process.stderr.write("Chromium is missing: installing Debian's chromium package...\n");
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "chromium", "fonts-noto-cjk"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    execFileSync("apt-get", ["install", "-y", "chromium", "fonts-noto-cjk", "fonts-noto-color-emoji"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
     const installed = onPath("chromium");
     if (installed) return installed;
   }
   throw new Error(
-    "Chromium is needed for the browser scenarios. Install it with `sudo apt-get install chromium fonts-noto-cjk`, " +
+    "Chromium is needed for the browser scenarios. Install it with `sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji`, " +
       "or set VQ_CHROMIUM to the path of a Chromium binary.",
   );
 }

@@ -1,5 +1,5 @@
 // The host's outside-browser stand-in over the bridge: https only, its record and switches, and a
-// console line that keeps only the product a link names from its query.
+// console line that keeps only the product a link names from its query, and says when it left keys out.
 import { beforeEach, describe, expect, it } from "vitest";
 import { OutsideBrowser } from "../../host/browser/outside_browser";
 import { NotImplementedError, PlatformError } from "../../src/platform/platform_error";
@@ -45,12 +45,16 @@ describe("vq.browser open", () => {
 
 describe("the console line", () => {
   it.each([
-    ["origin and path only", "https://A.example:8443/p/q?code=secret#frag", ["https://a.example:8443/p/q"]],
+    ["origin and path only, with a note for the query left out", "https://A.example:8443/p/q?code=secret#frag", ["https://a.example:8443/p/q (other query keys left out)"]],
     [
       "the product a store link names, without the identity or a login code",
       "https://a.example/store?from=app&product=monthly-100&tamr_user=e30&tamr_user_id=u1&tamr_user_code=7&code=secret",
-      ["https://a.example/store?product=monthly-100"],
+      ["https://a.example/store?product=monthly-100 (other query keys left out)"],
     ],
+    ["a link without a query: no note", "https://a.example/site/privacy#top", ["https://a.example/site/privacy"]],
+    ["an empty query: no note", "https://a.example/p?", ["https://a.example/p"]],
+    ["a query of the product only: nothing left out, no note", "https://a.example/store?product=monthly-100", ["https://a.example/store?product=monthly-100"]],
+    ["a key without a value is left out too", "https://a.example/p?code", ["https://a.example/p (other query keys left out)"]],
     ["a refused link says nothing", "http://a.example/?code=secret", []],
   ])("%s", (_name, url, lines) => {
     const said: string[] = [];

@@ -68,9 +68,10 @@ describe("the start map", () => {
   let paths: RulePaths;
   let vpn: VpnService;
   let send: (map: unknown) => Promise<{ ok: boolean; error?: { code: string } }>;
-  const admitted = new TextEncoder().encode(
-    JSON.stringify({ decision: "allowed", conf: {}, snapshot: { account: { id: "a1", sid: "sid-secret" }, usage: null } }),
-  );
+  const admission = (conf: unknown) =>
+    new TextEncoder().encode(JSON.stringify({ decision: "allowed", conf, snapshot: { account: { id: "a1", sid: "sid-secret" }, usage: null } }));
+  // What the service admits with next; the node's server is always reached here.
+  let admitted = admission({ server: { addr: "127.0.0.1", port: 9 } });
 
   beforeAll(async () => {
     profile = await mkdtemp(path.join(tmpdir(), "vq-vpn-map-"));
@@ -78,7 +79,7 @@ describe("the start map", () => {
     paths = RulePaths.builtIn(rules);
     await mkdir(rules, { recursive: true });
     for (const name of paths.names()) await writeFile(path.join(rules, name), "");
-    vpn = new VpnService(new VpnState(), rules, () => Promise.resolve({ status: 200, body: admitted }));
+    vpn = new VpnService(new VpnState(), rules, () => Promise.resolve({ status: 200, body: admitted }), () => Promise.resolve("reached"));
     const handlers = { "vq.vpn": vpnChannel({ profileDir: profile, platform: "android", log: () => {} }, vpn) };
     let id = 0;
     send = async (map) => (await dispatch(JSON.stringify({ id: ++id, channel: "vq.vpn", method: "start", args: map }), handlers, () => {})) as never;
@@ -108,6 +109,20 @@ describe("the start map", () => {
     expect(vpn.starts).toHaveLength(1);
     expect(vpn.connectionResult()).toMatchObject({ decision: "allowed", snapshot: { account: { id: "a1" }, usage: null } });
     expect(JSON.stringify(vpn.connectionResult())).not.toContain("sid-secret");
+  });
+
+  it.each([
+    ["no server", {}],
+    ["a server without a port", { server: { addr: "127.0.0.1" } }],
+  ])("fails as the tunnel's transport failure when the admission names %s", async (_name, conf) => {
+    admitted = admission(conf);
+    try {
+      const reply = await send(goodMap(paths));
+      expect([reply.ok, vpn.running]).toEqual([false, false]);
+      expect(vpn.connectionResult()).toMatchObject({ decision: "unknown", reason: "network_unavailable", diagnostic: { code: "transport" } });
+    } finally {
+      admitted = admission({ server: { addr: "127.0.0.1", port: 9 } });
+    }
   });
 });
 

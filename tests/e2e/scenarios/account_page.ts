@@ -57,7 +57,63 @@ async function seen(page: Page): Promise<Seen> {
   };
 }
 
+const SWITCH_EMAIL = "he.lan@example.com";
+const SWITCH_PASSWORD = "Switch-42";
+const PROFILE_NOTICE = "绑定邮箱后可在多台设备登录";
+
+/** Where the account page's notice banner sits against its top bar, and how far its list is scrolled. */
+async function bannerPlace(page: Page): Promise<{ scrollTop: number; gap: number }> {
+  return page.locator('[data-page-current="true"]').evaluate((current) => {
+    const banner = current.querySelector("[data-account-page] [data-notice-banner]")!;
+    const bar = current.querySelector("header")!;
+    let scroller: Element | null = banner;
+    while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+    return { scrollTop: scroller?.scrollTop ?? 0, gap: banner.getBoundingClientRect().top - bar.getBoundingClientRect().bottom };
+  });
+}
+
+/** "切换账号" at the foot of the list, a sign-in, and the page of the new account from its top. */
+async function switchFromTheFoot(browser: Browser, shots: string): Promise<void> {
+  const stack = await startStack();
+  const state = stack.service.state;
+  state.usage.fallback = planJson({ can_renew: true }) as never;
+  state.notices.fallback = [{ id: "p", type: "profile", platforms: ["android"], name: PROFILE_NOTICE, content: "" }];
+  // With its application card the other account's page is longer than the guest's, so the guest's
+  // offset would still fit it.
+  const other = await state.accounts.create({ email: SWITCH_EMAIL, password: SWITCH_PASSWORD, name: "何岚" });
+  other.enterpriseApplication = { id: "app-2", status: "rejected", reason: "资料不完整", createdAt: null, reviewedAt: null };
+  const page = await openHomePage(browser, stack);
+  try {
+    await openAccountPage(page);
+    await accountPage(page).getByText(PROFILE_NOTICE).waitFor({ timeout: 10000 });
+    const button = key(page, "switch-account-button");
+    const size = page.viewportSize()!;
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForFunction(() => (document.querySelector('[data-page-current="true"] [data-account-page]')?.parentElement?.scrollTop ?? 0) > 0);
+    await page.waitForTimeout(600);
+    await button.click();
+    const login = page.locator('[data-page-current="true"] [data-login-page]');
+    await login.waitFor({ timeout: 10000 });
+    await login.locator('[data-key="login-identity"]').fill(SWITCH_EMAIL);
+    await login.locator('[data-key="login-password"]').fill(SWITCH_PASSWORD);
+    await page.waitForTimeout(600);
+    await login.locator('[data-key="login-main-button"]').click();
+    await key(page, "account-email").filter({ hasText: SWITCH_EMAIL }).waitFor({ timeout: 15000 });
+    await accountPage(page).getByText(PROFILE_NOTICE).waitFor({ timeout: 10000 });
+    await page.waitForTimeout(400);
+    const place = await bannerPlace(page);
+    assert.equal(place.scrollTop, 0, "the new account's page shows from its top");
+    assert.ok(place.gap >= 0, `the banner is below the top bar in full (${place.gap} px)`);
+    await page.screenshot({ path: `${shots}/account_after_switch_phone.png` });
+  } finally {
+    await page.close().catch(() => undefined);
+    await stack.stop();
+  }
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
+  await switchFromTheFoot(browser, shots);
   const stack = await startStack();
   const state = stack.service.state;
   state.usage.fallback = planJson({ can_renew: true }) as never;

@@ -101,6 +101,9 @@ async function startLauncher(dir: string, env: Record<string, string>): Promise<
     });
   const origin = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(await nextLine(/^Velsa is running\. Open /))![1]!;
   const account = /Demo account: (\S+) \/ (\S+) /.exec(await nextLine(/Demo account: /))!;
+  // The start says which profile it uses, and that the profile keeps the channel it was installed with.
+  assert.equal(await nextLine(/^ {2}Profile folder: /), `  Profile folder: ${env.VQ_PROFILE_DIR} (VQ_PROFILE_DIR=<folder> uses another)`);
+  assert.match(await nextLine(/^ {2}Install channel: /), /^ {2}Install channel: official, kept by this profile \(VQ_INSTALL_CHANNEL=<name> npm start installs another/);
   return {
     origin,
     email: account[1]!,
@@ -254,8 +257,9 @@ async function settingsLinksOpen(page: Page, launcher: Launcher): Promise<void> 
   await settings.locator("[data-settings-row]").filter({ hasText: "增强保活" }).getByRole("switch").click();
   await settings.getByText("后台电池设置").waitFor({ timeout: 5000 });
   const lines: [control: Locator, line: RegExp][] = [
-    [settings.locator('[data-settings-link="隐私政策"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/privacy /],
-    [settings.locator('[data-settings-link="服务条款"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/terms /],
+    // Links without a query: nothing was left out, so the lines say nothing of it.
+    [settings.locator('[data-settings-link="隐私政策"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/privacy$/],
+    [settings.locator('[data-settings-link="服务条款"]'), /^\[browser\] opened https:\/\/127\.0\.0\.1:\d+\/site\/terms$/],
     [settings.getByText("通知显示设置"), /^\[system settings\] opened notification settings$/],
     [settings.getByText("后台电池设置"), /^\[system settings\] opened battery optimisation settings$/],
   ];

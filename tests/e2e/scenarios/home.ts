@@ -16,7 +16,7 @@ export const name = "the home screen connects, falls back, switches modes and op
 
 const TAP_GAP_MS = 600;
 
-const NODE = (id: string) => ({ id, name: `节点 ${id}`, address: "127.0.0.1", port: 1 });
+const NODE = (id: string, port: number) => ({ id, name: `节点 ${id}`, address: "127.0.0.1", port });
 
 interface Home {
   page: Page;
@@ -27,7 +27,9 @@ interface Home {
 
 async function homeStack(options: StackOptions = {}, nodeIds = ["A", "B"]): Promise<Stack> {
   const stack = await startStack(options);
-  stack.service.state.nodes.fallback = nodeIds.map(NODE);
+  // The tunnel reaches the server the admission names: one listener stands in for every node.
+  const { port } = await stack.service.state.nodes.openListener();
+  stack.service.state.nodes.fallback = nodeIds.map((id) => NODE(id, port));
   stack.service.state.usage.fallback = plan() as never;
   return stack;
 }
@@ -338,7 +340,7 @@ async function nodeLineTexts(browser: Browser): Promise<void> {
     const rows: [string, () => void, string][] = [
       ["an empty list", () => {}, "暂无可用节点"],
       ["a failed fetch", () => stack.service.control!.inject({ service: 30, path: "/nodes", status: 500, times: 1 }), "暂时无法获取节点"],
-      ["a slow fetch", () => stack.service.control!.inject({ service: 30, path: "/nodes", status: 200, json: [NODE("Z")], delayMs: 3000 }), "正在获取节点"],
+      ["a slow fetch", () => stack.service.control!.inject({ service: 30, path: "/nodes", status: 200, json: [NODE("Z", 1)], delayMs: 3000 }), "正在获取节点"],
       ["a node", () => {}, "节点 Z"],
     ];
     for (const [rowName, arrange, text] of rows) {

@@ -179,6 +179,100 @@ async function paging(browser: Browser, stack: Stack, shots: string): Promise<vo
   await page.close();
 }
 
+/**
+ * A mouse long press at desktop size opens the details, whose overlay takes the release; a later hover
+ * with no button held is no drag. Enter and Space on the focused bar tap the notice it shows.
+ */
+async function mouseLongPress(browser: Browser, stack: Stack, shots: string): Promise<void> {
+  const { page, problems } = await openHome(browser, stack, DESKTOP);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const ticker = home(page).locator("[data-notice-ticker]");
+  assert.equal(await home(page).getByRole("group", { name: "通知", exact: true }).getAttribute("data-notice-ticker"), "", "the bar says what it is");
+  assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), "通知 1/3");
+  const box = (await ticker.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.clock.fastForward(500);
+  const dialog = page.locator('[data-overlay-entry] [role="dialog"]');
+  await dialog.waitFor({ timeout: 2000 });
+  assert.match(await dialog.innerText(), /香港节点今晚维护/);
+  await page.mouse.up();
+  await page.clock.runFor(600);
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  await dialog.waitFor({ state: "detached", timeout: 3000 });
+  await page.clock.runFor(600);
+
+  // Sideways over the bar with no button held, then away from it.
+  await page.mouse.move(x, y);
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x - (box.width * 0.4 * i) / 8, y);
+  const still = async (when: string) => {
+    const track = await ticker.evaluate((bar) => (bar.firstElementChild as HTMLElement).style.transform);
+    assert.deepEqual(
+      [await ticker.getAttribute("data-pressed"), await ticker.getAttribute("data-dragging"), track],
+      ["false", null, "translateX(calc(-100% + 0px))"],
+      `a hover is no drag (${when})`,
+    );
+  };
+  await still("over the bar");
+  await page.screenshot({ path: `${shots}/home_notices_hover_after_details_desktop.png`, clip: { x: 0, y: 0, width: DESKTOP.width, height: 200 } });
+  await page.mouse.move(x, box.y + box.height + 200);
+  await still("after leaving it");
+  await page.clock.fastForward(5000);
+  assert.equal(await shownAfterSettle(page), "通知 2/3", "the advance goes on");
+
+  // The offer links to the orders: Enter on the focused bar opens it, and so does Space.
+  for (const key of ["Enter", " "]) {
+    await page.clock.runFor(600);
+    await ticker.focus();
+    await page.keyboard.press(key === " " ? "Space" : key);
+    await page.locator('[data-page-current="true"][data-page-route="/orders"]').waitFor({ timeout: 5000 });
+    await page.goBack();
+    await ticker.waitFor({ timeout: 5000 });
+  }
+
+  // A long press closed from the keyboard, the mouse not moved since: the keys still page the bar.
+  await page.clock.runFor(600);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.clock.fastForward(500);
+  await dialog.waitFor({ timeout: 2000 });
+  await page.mouse.up();
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached", timeout: 3000 });
+  await ticker.focus();
+  await page.keyboard.press("ArrowRight");
+  assert.equal(await shownAfterSettle(page), "通知 3/3", "the right arrow key after the details");
+
+  // A drag whose pointer capture is taken away ends there, back in place, and its release taps nothing.
+  await page.clock.runFor(600);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(x - (box.width * 0.1 * i) / 4, y);
+  assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
+  await ticker.evaluate((bar) => bar.releasePointerCapture(1));
+  await page.mouse.move(x - box.width * 0.2, y);
+  await page.clock.runFor(400);
+  await still("after the drag lost its capture");
+  await page.mouse.up();
+  assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), "通知 3/3");
+
+  // A move under way that arrives with no button held (its release went elsewhere) ends the drag too.
+  await page.clock.runFor(600);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(x - (box.width * 0.1 * i) / 4, y);
+  assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
+  await ticker.dispatchEvent("pointermove", { pointerId: 1, pointerType: "mouse", isPrimary: true, buttons: 0, clientX: x - box.width * 0.3, clientY: y });
+  await page.clock.runFor(400);
+  await still("after a move with no button held");
+  await page.mouse.up();
+  assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), "通知 3/3");
+  assert.equal(page.url().endsWith("/"), true, "the release opened nothing");
+  assert.deepEqual(problems, []);
+  await page.close();
+}
+
 export async function run(browser: Browser, shots: string): Promise<void> {
   const stack = await startStack();
   const control = HostControl.of(stack);
@@ -199,6 +293,8 @@ export async function run(browser: Browser, shots: string): Promise<void> {
       await page.close();
       await new Promise((r) => setTimeout(r, 200));
     }
+    // Before the paging, which ends with effects switched off.
+    await mouseLongPress(browser, stack, shots);
     await paging(browser, stack, shots);
   } finally {
     await stack.stop();

@@ -32,7 +32,9 @@ async function waitSnack(page: Page, text: string): Promise<void> {
 
 async function settingsStack(): Promise<Stack> {
   const stack = await startStack();
-  stack.service.state.nodes.fallback = [{ id: "A", name: "节点 A", address: "127.0.0.1", port: 1 }];
+  // The node's server the tunnel has to reach.
+  const { port } = await stack.service.state.nodes.openListener();
+  stack.service.state.nodes.fallback = [{ id: "A", name: "节点 A", address: "127.0.0.1", port }];
   stack.service.state.usage.fallback = plan() as never;
   stack.service.state.notices.fallback = [{ id: "s", type: "home", platforms: ["android"], name: "打开设置", content: "", uri: "tamr://settings" }];
   stack.service.state.metadataItems = [{ id: "urls", obj: { privacy_policy: "http://www.velsa.example/privacy", terms_of_service: TERMS } }];

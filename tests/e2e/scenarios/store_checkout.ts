@@ -312,11 +312,11 @@ async function dedicatedExit(c: Checkout): Promise<void> {
   await store(c.page).getByRole("radio", { name: "独享 IP" }).click();
   await c.open("isp");
   const exit = c.sheet.getByLabel("独享出口");
-  assert.deepEqual(await exit.locator("option:not([disabled])").allInnerTexts(), ["新购 · 香港", "新购 · 日本", "续费 · 日本 · 日本 · 203.0.113.7"]);
+  assert.deepEqual(await exit.locator("option:not([disabled])").allInnerTexts(), ["新购 · 香港", "新购 · 日本", "续费 · 日本 · 203.0.113.7"]);
   assert.equal(await c.sheet.getByRole("button", { name: "微信支付" }).isDisabled(), true, "no payment before an exit is chosen");
   await c.page.waitForTimeout(400);
   await c.page.screenshot({ path: `${shotsDir}/checkout_exit_phone.png` });
-  await exit.selectOption({ label: "续费 · 日本 · 日本 · 203.0.113.7" });
+  await exit.selectOption({ label: "续费 · 日本 · 203.0.113.7" });
   await c.page.setViewportSize(DESKTOP);
   await c.page.waitForTimeout(400);
   await c.page.screenshot({ path: `${shotsDir}/checkout_exit_desktop.png` });
