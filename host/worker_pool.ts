@@ -307,6 +307,8 @@ export class CoreWorkerPool {
           worker.off("error", onError);
           // A worker that ends while idle leaves the pool; one that ends while busy is told by exec.
           worker.once("exit", () => this.ended(worker));
+          // A fault of an idle worker ends it like any exit; unheard, it would stop the host.
+          worker.on("error", () => {});
           resolve(worker);
         });
         worker.postMessage({ op: "warm" });

@@ -11,7 +11,8 @@ import { eventually } from "../support/api_core_support";
 import { FakeTimers } from "../support/fake_timers";
 
 // A core worker stand-in: "gate" blocks its thread, as a core call waiting on an unreachable service
-// does, until the test opens the gate; "exit" ends the thread, "throw" fails it; anything else
+// does, until the test opens the gate; "exit" ends the thread, "throw" fails it, "fail-later" fails
+// it once it is idle again; anything else
 // answers with the thread's id at once.
 const GATED_WORKER = `
 import { parentPort, threadId } from "node:worker_threads";
@@ -23,6 +24,10 @@ parentPort.on("message", (message) => {
     Atomics.wait(message.gate, 0, 0);
     parentPort.postMessage({ ok: true, result: threadId });
   } else if (message.op === "exit") process.exit(1);
+  else if (message.op === "fail-later") {
+    parentPort.postMessage({ ok: true, result: threadId });
+    setTimeout(() => { throw new Error("idle fault"); }, 20);
+  }
   else if (message.op === "throw") throw new Error("worker fault");
   else parentPort.postMessage({ ok: true, result: threadId });
 });
@@ -139,6 +144,23 @@ describe("the core pool's size", () => {
       expect(pool.threads).toBe(size);
     } finally {
       for (const gate of rounds.flat()) gate.open();
+      await pool.close();
+    }
+    await eventually(() => workerThreads() === 0);
+  });
+
+  it("lets a worker that fails while idle leave the pool, and serves on", async () => {
+    const base = processThreads();
+    const workerThreads = () => processThreads() - base;
+    const pool = new CoreWorkerPool(workerScript, { size: 2, floor: 0 });
+    try {
+      const failing = await pool.run({ op: "fail-later" });
+      expect(failing).toMatchObject({ ok: true });
+      await eventually(() => pool.threads === 0);
+      const next = await pool.run({ op: "who" });
+      expect(next).toMatchObject({ ok: true });
+      expect((next as { result: number }).result).not.toBe((failing as { result: number }).result);
+    } finally {
       await pool.close();
     }
     await eventually(() => workerThreads() === 0);
