@@ -50,28 +50,22 @@ const output = path.join(variant.dir, variant.library);
 const peerDir = path.join(sourceDir, "peer");
 const peerOutput = sanitize === undefined ? path.join(variant.dir, "libvq_peer.so") : null;
 
-const files = readdirSync(sourceDir)
-  .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
-  .sort()
-  .map((name) => path.join(sourceDir, name));
+/** The C sources and headers of a folder (not its subfolders), in a stable order. */
+function cFilesIn(dir) {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
+    .sort()
+    .map((name) => path.join(dir, name));
+}
+
+const files = cFilesIn(sourceDir);
 const sources = files.filter((file) => file.endsWith(".c"));
 if (sources.length === 0) {
   console.error(`build_native: no C sources in ${path.relative(root, sourceDir)}/`);
   process.exit(1);
 }
-const harnessFiles =
-  variant.programs.length === 0
-    ? []
-    : readdirSync(harnessDir)
-        .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
-        .map((name) => path.join(harnessDir, name));
-const peerFiles =
-  peerOutput === null
-    ? []
-    : readdirSync(peerDir)
-        .filter((name) => name.endsWith(".c") || name.endsWith(".h"))
-        .sort()
-        .map((name) => path.join(peerDir, name));
+const harnessFiles = variant.programs.length === 0 ? [] : cFilesIn(harnessDir);
+const peerFiles = peerOutput === null ? [] : cFilesIn(peerDir);
 const outputs = [output, ...(peerOutput === null ? [] : [peerOutput]), ...variant.programs.map((program) => path.join(variant.dir, program.name))];
 
 function mtime(file) {
