@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { startStack } from "../tests/support/stack";
 import { startFlood, type FloodCounts } from "../tests/support/connection_flood";
 import { STARTUP_FAILURE_SUMMARY } from "../src/app/startup_failure_report";
+import { sampleStats } from "./sample_stats";
 
 const PROCESSES = 3;
 const CONNECTIONS = 1000;
@@ -31,13 +32,6 @@ interface Phase {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function stats(samples: number[]) {
-  if (samples.length === 0) return { median: NaN, p95: NaN, max: NaN };
-  const sorted = [...samples].sort((x, y) => x - y);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1]! };
-}
 
 /** One fresh connection's `GET /`: its time, or what ended it. */
 function ownerGet(origin: URL): Promise<number | string> {
@@ -117,10 +111,10 @@ export async function runOwnerFloodBench(browser: Browser): Promise<string> {
 
     const ms = (n: number) => n.toFixed(2).padStart(9);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(8);
-    const q = stats(quiet.gets);
-    const f = stats(flooded.gets);
-    const ql = stats(quiet.loads);
-    const fl = stats(flooded.loads);
+    const q = sampleStats(quiet.gets);
+    const f = sampleStats(flooded.gets);
+    const ql = sampleStats(quiet.loads);
+    const fl = sampleStats(flooded.loads);
     const failed = (list: string[]) => (list.length === 0 ? "none" : list.join(", "));
     return [
       `flood: ${PROCESSES} processes × ${CONNECTIONS.toLocaleString("en")} connections of uid ${NOBODY}, ${(counts.connects / floodSeconds).toFixed(0)} connections per second ` +

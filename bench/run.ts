@@ -22,6 +22,7 @@ import { runInstallerDownloadBench } from "./installer_download_bench";
 import { runHostEnduranceBench } from "./host_endurance_bench";
 import { runOwnerFloodBench } from "./owner_flood_bench";
 import { directStatusRequest } from "./direct_status_request";
+import { sampleStats } from "./sample_stats";
 
 const ROUNDS = 10;
 const PER_ROUND = 60;
@@ -29,12 +30,6 @@ const WARMUP = 40;
 // All three figures are sampled alike, one call after each idle gap as an app's requests come.
 // Back-to-back throughput is reported separately.
 const REQUEST_GAP_MS = 15;
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((x, y) => x - y);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 const only = (process.env.VQ_BENCH ?? "").split(",").map((word) => word.trim()).filter((word) => word !== "");
 const wanted = (name: string) => only.length === 0 || only.some((word) => name.includes(word));
@@ -93,7 +88,7 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
     a.push(...ra);
     b.push(...rb);
     c.push(...rc);
-    const median = (samples: number[]) => stats(samples).median.toFixed(3);
+    const median = (samples: number[]) => sampleStats(samples).median.toFixed(3);
     process.stdout.write(`  round ${r + 1}/${ROUNDS}: medians (a) ${median(ra)} ms, (b) ${median(rb)} ms, (c) ${median(rc)} ms\n`);
   }
   agent.destroy();
@@ -102,9 +97,9 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   const burst = await run("request", 100);
   const burstRate = burst.length / ((performance.now() - burstStart) / 1000);
 
-  const sa = stats(a);
-  const sb = stats(b);
-  const sc = stats(c);
+  const sa = sampleStats(a);
+  const sb = sampleStats(b);
+  const sc = sampleStats(c);
   const fmt = (n: number) => n.toFixed(3).padStart(8);
   process.stdout.write(`samples per figure: ${a.length}, each after a ${REQUEST_GAP_MS} ms idle gap\n`);
   process.stdout.write(`                                   median      p95   median/(c)\n`);
@@ -114,7 +109,7 @@ async function runBridgeBench(stack: Stack, browser: Browser): Promise<void> {
   const overhead = sb.median - sc.median;
   const budget = sa.median + 1.5;
   process.stdout.write(`\n(b)-(c) at the median: ${overhead.toFixed(3)} ms; budget (a)+1.5 ms: ${budget.toFixed(3)} ms -> ${overhead <= budget ? "within" : "OVER"}\n`);
-  process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${stats(burst).median.toFixed(3)} ms)\n`);
+  process.stdout.write(`back-to-back service requests: ${burstRate.toFixed(0)} per second (median ${sampleStats(burst).median.toFixed(3)} ms)\n`);
   process.stdout.write(`p95 of (b): ${sb.p95.toFixed(3)} ms; target under 12 ms -> ${sb.p95 < 12 ? "within" : "OVER"}\n`);
 }
 
