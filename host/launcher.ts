@@ -99,7 +99,7 @@ async function launch(): Promise<{ service: RunningService; host: Host }> {
     if (service.ruleFiles) process.env.VQ_EXTRA_CA_FILE = service.ruleFiles.caFile;
     // The stand-in wallet opens the service's wallet pages.
     if (service.ruleFiles) process.env.VQ_WALLET_SCHEMES = `${service.state.commerce.walletScheme}=${service.ruleFiles.origin}`;
-    demoFacts.push(`Profile folder: ${path.resolve(profileDir)} (VQ_PROFILE_DIR=<folder> uses another)`);
+    demoFacts.push(`Profile folder: ${profileDir} (VQ_PROFILE_DIR=<folder> uses another)`);
     demoFacts.push(channelFact(await installChannelStandIn(profileDir, process.env.VQ_INSTALL_CHANNEL)));
     const host = await listening(
       () =>

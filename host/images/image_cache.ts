@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { checkImageUrl, fetchImage, type FetchedImage } from "./image_fetch";
+import { errorCode } from "../files/file_ops";
 
 export const IMAGE_PATH_PREFIX = "/images/";
 export const MAX_CACHE_BYTES = 64 * 1024 * 1024;
@@ -45,7 +46,7 @@ function entryOf(file: string): { dev: number; ino: number } | null {
   try {
     info = lstatSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
   if (info.isSymbolicLink()) throw new RefusedCacheFile(`${file} is a link`);
@@ -80,7 +81,7 @@ function openOnce(file: string): Database.Database {
     return db;
   } catch (error) {
     db.close();
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new RefusedCacheFile(`${file} is a link`);
+    if (errorCode(error) === "ELOOP") throw new RefusedCacheFile(`${file} is a link`);
     throw error;
   }
 }
