@@ -103,10 +103,10 @@ function defaultRegions(): unknown[] {
   ];
 }
 
-/** The key of a code map that a typed code names: codes are compared without regard to letter case. */
-function codeKey(codes: ReadonlyMap<string, unknown>, typed: string): string | null {
+/** The entry of a code map that a typed code names: codes are compared without regard to letter case. */
+function codeEntry<T>(codes: ReadonlyMap<string, T>, typed: string): { code: string; value: T } | null {
   const wanted = typed.toUpperCase();
-  for (const key of codes.keys()) if (key.toUpperCase() === wanted) return key;
+  for (const [code, value] of codes) if (code.toUpperCase() === wanted) return { code, value };
   return null;
 }
 
@@ -267,9 +267,9 @@ export class CommerceStore {
    * unknown code or one this account redeemed.
    */
   redeemCoupon(accountId: string, typed: string): boolean {
-    const code = codeKey(this.couponCodes, typed);
-    const coupon = code === null ? undefined : this.couponCodes.get(code);
-    if (code === null || coupon === undefined) return false;
+    const found = codeEntry(this.couponCodes, typed);
+    if (found === null) return false;
+    const { code, value: coupon } = found;
     const redeemers = this.#redeemers.get(code) ?? new Set<string>();
     if (redeemers.has(accountId)) return false;
     this.#redeemers.set(code, redeemers.add(accountId));
@@ -279,8 +279,7 @@ export class CommerceStore {
 
   /** The plan code a typed code names, whatever the letter case it was typed in. */
   planCode(typed: string): StorePlanCode | undefined {
-    const code = codeKey(this.planCodes, typed);
-    return code === null ? undefined : this.planCodes.get(code);
+    return codeEntry(this.planCodes, typed)?.value;
   }
 
   hasPurchase(accountId: string): boolean {
