@@ -246,27 +246,27 @@ async function mouseLongPress(browser: Browser, stack: Stack, shots: string): Pr
 
   // A drag whose pointer capture is taken away ends there, back in place, and its release taps nothing.
   await page.clock.runFor(600);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(x - (box.width * 0.1 * i) / 4, y);
-  assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
-  await ticker.evaluate((bar) => bar.releasePointerCapture(1));
-  await page.mouse.move(x - box.width * 0.2, y);
-  await page.clock.runFor(400);
-  await still("after the drag lost its capture");
-  await page.mouse.up();
+  await drag(page, -0.1, {
+    beforeRelease: async () => {
+      assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
+      await ticker.evaluate((bar) => bar.releasePointerCapture(1));
+      await page.mouse.move(x - box.width * 0.2, y);
+      await page.clock.runFor(400);
+      await still("after the drag lost its capture");
+    },
+  });
   assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), "通知 3/3");
 
   // A move under way that arrives with no button held (its release went elsewhere) ends the drag too.
   await page.clock.runFor(600);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(x - (box.width * 0.1 * i) / 4, y);
-  assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
-  await ticker.dispatchEvent("pointermove", { pointerId: 1, pointerType: "mouse", isPrimary: true, buttons: 0, clientX: x - box.width * 0.3, clientY: y });
-  await page.clock.runFor(400);
-  await still("after a move with no button held");
-  await page.mouse.up();
+  await drag(page, -0.1, {
+    beforeRelease: async () => {
+      assert.equal(await ticker.getAttribute("data-pressed"), "true", "a drag under way");
+      await ticker.dispatchEvent("pointermove", { pointerId: 1, pointerType: "mouse", isPrimary: true, buttons: 0, clientX: x - box.width * 0.3, clientY: y });
+      await page.clock.runFor(400);
+      await still("after a move with no button held");
+    },
+  });
   assert.equal(await ticker.locator("[data-notice-shown]").getAttribute("aria-label"), "通知 3/3");
   assert.equal(page.url().endsWith("/"), true, "the release opened nothing");
   assert.deepEqual(problems, []);
